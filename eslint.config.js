@@ -1,0 +1,118 @@
+// Lint rules, including the walls between layers:
+// - shared modules run in Node and in browsers, so they reach neither Node built-ins nor DOM globals,
+//   unless the file is listed below as Node-only or DOM-only;
+// - code that runs in a game page or in the desktop window never imports Node built-ins;
+// - only the Electron adapter imports "electron" (others may import its types at most).
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import { builtinModules } from "node:module";
+
+const NODE_BUILTINS = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+
+const SHARED = ["website/src/**/*.ts", "website/website/*.ts"];
+const PAGE = ["website/website/userscripts/**/*.ts", "desktop/kestrin-plus/window/**/*.ts"];
+// Shared modules that are declared to run in one kind of host only.
+const SHARED_NODE_ONLY = [];
+const SHARED_DOM_ONLY = ["website/website/kestrin-plus-page.ts", "website/website/collection-wizard.ts"];
+const TESTS = ["**/*.test.ts", "test/**/*.ts", "bench/**/*.ts"];
+
+const DOM_GLOBALS = [
+  "window",
+  "document",
+  "navigator",
+  "localStorage",
+  "sessionStorage",
+  "location",
+  "HTMLElement",
+  "Element",
+  "Node",
+  "MutationObserver",
+  "requestIdleCallback",
+  "alert",
+  "prompt",
+  "confirm",
+];
+
+const noNodeBuiltins = {
+  paths: NODE_BUILTINS.map((name) => ({ name, message: "This module also runs in a browser." })),
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      "node_modules/**",
+      "**/dist/**",
+      ".local/**",
+      "website/website/userscripts/*.js",
+      "**/*.js",
+      "**/*.mjs",
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/consistent-type-imports": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "electron",
+              message: "Only the Electron adapter imports electron; use the platform ports.",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["desktop/kestrin-plus/platform/electron/**/*.ts"],
+    rules: { "@typescript-eslint/no-restricted-imports": "off" },
+  },
+  {
+    files: [...SHARED, ...PAGE],
+    ignores: [...SHARED_NODE_ONLY, ...TESTS],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          ...noNodeBuiltins,
+          paths: [
+            ...noNodeBuiltins.paths,
+            { name: "electron", message: "Only the Electron adapter imports electron." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: SHARED,
+    ignores: [...SHARED_DOM_ONLY, ...TESTS],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...DOM_GLOBALS.map((name) => ({ name, message: "Shared modules also run in Node." })),
+        { name: "process", message: "Shared modules also run in browsers." },
+        { name: "Buffer", message: "Shared modules also run in browsers." },
+      ],
+    },
+  },
+  {
+    files: TESTS,
+    rules: {
+      "@typescript-eslint/no-unsafe-assignment": "off",
+      "@typescript-eslint/no-unsafe-member-access": "off",
+      "@typescript-eslint/no-unsafe-call": "off",
+      "@typescript-eslint/no-unsafe-argument": "off",
+      "@typescript-eslint/no-non-null-assertion": "off",
+    },
+  },
+);
