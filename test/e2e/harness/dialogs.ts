@@ -23,7 +23,8 @@ export function answerDialogs(page: Page): DialogAnswers {
   const seen: SeenDialog[] = [];
   page.on("dialog", (dialog: Dialog) => {
     seen.push({ type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue() });
-    const next: DialogAnswer = queue.shift() ?? (dialog.type() === "alert" ? { accept: true } : { accept: false });
+    const next: DialogAnswer =
+      queue.shift() ?? (dialog.type() === "alert" ? { accept: true } : { accept: false });
     const done = next.accept ? dialog.accept(next.text) : dialog.dismiss();
     done.catch(() => {});
   });
