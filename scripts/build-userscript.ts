@@ -1,0 +1,140 @@
+// Assembles the userscript from the boot and the core, and signs the core that the build wrote: the signed text
+// is exactly the text between the marker lines, never a re-printed copy.
+import { build } from "esbuild";
+import path from "node:path";
+import {
+  CORE_BEGIN,
+  CORE_END,
+  CORE_SCHEMA_VERSION,
+  extractCoreSource,
+  signCore,
+  signedCoreFileText,
+  type SigningKey,
+} from "../website/src/kestrin-core.ts";
+import { RELEASE_VERSION } from "../website/website/userscripts/kestrin/boot/boot-constants.ts";
+import { hubEndpoint, PLACEHOLDER_HUB_URL } from "../website/website/userscripts/kestrin/core/hub-address.ts";
+
+const KESTRIN_DIR = path.resolve(import.meta.dirname, "../website/website/userscripts/kestrin");
+export const USERSCRIPT_FILE_NAME = "manarion-kestrin.user.js";
+const CORE_PARAMETERS = "getValue, setValue, deleteValue, registerMenuCommand, scriptInfo, pageWindow, boot";
+
+export interface UserscriptBuild {
+  hubUrl?: string;
+  version?: string;
+  privateKeyPem: string;
+  publicJwk: SigningKey;
+}
+
+export interface BuiltUserscript {
+  userscript: string;
+  coreSource: string;
+  coreFile: string;
+  version: string;
+  hubUrl: string;
+}
+
+/** The Hub origin to build in: KESTRIN_HUB_URL must pass the same destination rule the collector applies. */
+export function buildHubUrl(setting: string | undefined): string {
+  const value = setting?.trim();
+  if (!value) return PLACEHOLDER_HUB_URL;
+  const endpoint = hubEndpoint(value, "/");
+  if (!endpoint) {
+    throw new Error(
+      `KESTRIN_HUB_URL=${value} is not a Hub address the collector may use: https, or http only to localhost or 127.0.0.1, and never the game's host.`,
+    );
+  }
+  return endpoint.slice(0, -1);
+}
+
+async function bundle(entry: string, globalName: string, define: Record<string, string>): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(KESTRIN_DIR, entry)],
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName,
+    platform: "browser",
+    target: "es2020",
+    charset: "utf8",
+    legalComments: "none",
+    define,
+    logLevel: "silent",
+  });
+  return result.outputFiles[0]!.text;
+}
+
+function metadataBlock(version: string, hubUrl: string): string {
+  const copy = `${hubUrl}/userscripts/${USERSCRIPT_FILE_NAME}`;
+  const entries: [string, string][] = [
+    ["name", "ZARN Hub — Manarion Kestrin"],
+    ["namespace", `${hubUrl}/kestrin`],
+    ["version", version],
+    [
+      "description",
+      "Reads Manarion's own client state while you play and sends it to your ZARN Hub on a timer. Read-only: it never sends anything to Manarion. Keeps itself up to date.",
+    ],
+    ["match", "https://manarion.com/*"],
+    ["updateURL", copy],
+    ["downloadURL", copy],
+    ["run-at", "document-idle"],
+    ["grant", "unsafeWindow"],
+    ["grant", "GM_getValue"],
+    ["grant", "GM_setValue"],
+    ["grant", "GM_deleteValue"],
+    ["grant", "GM_registerMenuCommand"],
+  ];
+  const lines = entries.map(([key, value]) => `// @${key.padEnd(12)} ${value}`);
+  return ["// ==UserScript==", ...lines, "// ==/UserScript==", ""].join("\n");
+}
+
+export async function buildUserscript(options: UserscriptBuild): Promise<BuiltUserscript> {
+  const version = options.version ?? RELEASE_VERSION;
+  const hubUrl = options.hubUrl ?? PLACEHOLDER_HUB_URL;
+  const define = {
+    KESTRIN_BUILD_HUB_URL: JSON.stringify(hubUrl),
+    KESTRIN_BUILD_VERSION: JSON.stringify(version),
+  };
+  const coreBundle = await bundle("core/core-main.ts", "kestrinCoreBundle", define);
+  const bootBundle = await bundle("boot/boot-kestrin.ts", "kestrinBoot", define);
+  const core =
+    `function kestrinCore(${CORE_PARAMETERS}) {\n` +
+    coreBundle +
+    `return kestrinCoreBundle.startCore(${CORE_PARAMETERS});\n}\n`;
+  if (core.includes(CORE_BEGIN) || core.includes(CORE_END))
+    throw new Error("The core must not hold a marker line.");
+
+  // The boot reaches the manager's names only through typeof, so the same file runs from a bookmark.
+  const userscript =
+    metadataBlock(version, hubUrl) +
+    "(function () {\n" +
+    '"use strict";\n' +
+    `const SIGNING_KEY = Object.freeze(${JSON.stringify(options.publicJwk)});\n` +
+    bootBundle +
+    "kestrinBoot.bootKestrin({\n" +
+    "  installedCore: kestrinCore,\n" +
+    "  signingKey: SIGNING_KEY,\n" +
+    '  pageWindow: typeof unsafeWindow !== "undefined" ? unsafeWindow : undefined,\n' +
+    '  ownWindow: typeof window !== "undefined" ? window : undefined,\n' +
+    '  getValue: typeof GM_getValue === "function" ? GM_getValue : undefined,\n' +
+    '  setValue: typeof GM_setValue === "function" ? GM_setValue : undefined,\n' +
+    '  deleteValue: typeof GM_deleteValue === "function" ? GM_deleteValue : undefined,\n' +
+    '  registerMenuCommand: typeof GM_registerMenuCommand === "function" ? GM_registerMenuCommand : undefined,\n' +
+    '  info: typeof GM_info !== "undefined" ? GM_info : undefined,\n' +
+    "});\n" +
+    `${CORE_BEGIN}\n${core}${CORE_END}\n` +
+    "})();\n";
+
+  const coreSource = extractCoreSource(userscript);
+  if (coreSource !== core)
+    throw new Error("The core cut from the built userscript is not the core that was built.");
+  const signature = signCore({ version, source: coreSource }, options.privateKeyPem);
+  if (signature === null)
+    throw new Error("Signing the core failed: the signing key is not a P-256 private key.");
+  const coreFile = signedCoreFileText({
+    schemaVersion: CORE_SCHEMA_VERSION,
+    version,
+    source: coreSource,
+    signature,
+  });
+  return { userscript, coreSource, coreFile, version, hubUrl };
+}

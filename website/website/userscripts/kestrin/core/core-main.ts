@@ -1,0 +1,163 @@
+// The core's entry: builds the context from the seven entry parameters, wires the concerns together, starts the
+// panel, the commands, the observer and the timers, and returns the record with stop.
+import type {
+  BootHandle,
+  CoreContext,
+  DeleteValue,
+  GetValue,
+  PageWindow,
+  RegisterMenuCommand,
+  ScriptInfo,
+  SetValue,
+  Tone,
+} from "./core-context.ts";
+import { createCoreStorage } from "./core-storage.ts";
+import { hubEndpoint } from "./hub-address.ts";
+import { createPostToHub, type RequestPlatform } from "./hub-request.ts";
+import { createSync } from "./snapshot-sync.ts";
+import { createSyncTimer } from "./sync-timer.ts";
+import { createPageObserver } from "./page-observer.ts";
+import { syncSeconds } from "./sync-interval.ts";
+import { createLaterHandOffs } from "./later-hand-offs.ts";
+import { createPanel } from "./panel.ts";
+import { createKeyPrompt } from "./key-prompt.ts";
+import { createCommands } from "./commands.ts";
+import { createUpdateOffer } from "./update-offer.ts";
+import { createUnsentReadings } from "./unsent-readings.ts";
+import { createClientStateReader } from "./client-state.ts";
+import { characterName } from "./character-name.ts";
+import { currentPath, onBlockedPage, VISIBLE_UPGRADE_PATHS } from "./page-location.ts";
+import { game } from "./game.ts";
+
+export interface CoreResult {
+  stop(): void;
+}
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/** The version the core reports: the boot's, else the script information's, else "unknown". */
+export function installedVersionOf(boot: BootHandle | undefined, scriptInfo: ScriptInfo | undefined): string {
+  return textOrUndefined(boot?.version) ?? textOrUndefined(scriptInfo?.script?.version) ?? "unknown";
+}
+
+// The script's own fetch where it has one (under a manager it is not the one the game's scripts may have wrapped),
+// else the page's.
+function requestPlatform(page: PageWindow): RequestPlatform {
+  const ownFetch = typeof fetch === "function" ? fetch : undefined;
+  const ownAbort = typeof AbortController === "function" ? AbortController : undefined;
+  return {
+    fetch: (input, init) => (ownFetch ? ownFetch(input, init) : page.fetch(input, init)),
+    setTimeout: (callback, ms) => page.setTimeout(callback, ms),
+    clearTimeout: (handle) => page.clearTimeout(handle as number),
+    AbortController: ownAbort ?? page.AbortController,
+  };
+}
+
+export function startCore(
+  getValue: GetValue | undefined,
+  setValue: SetValue | undefined,
+  deleteValue: DeleteValue | undefined,
+  registerMenuCommand: RegisterMenuCommand | undefined,
+  scriptInfo: ScriptInfo | undefined,
+  pageWindow: PageWindow | undefined,
+  boot: BootHandle | undefined,
+): CoreResult {
+  const page = pageWindow ?? (globalThis as unknown as PageWindow);
+  const storage = createCoreStorage(getValue, setValue, deleteValue);
+  const installedVersion = installedVersionOf(boot, scriptInfo);
+  let stopped = false;
+  let statusSink: ((message: string, tone: Tone) => void) | undefined;
+
+  const context: CoreContext = {
+    storage,
+    registerMenuCommand,
+    scriptInfo,
+    pageWindow: page,
+    boot,
+    installedVersion,
+    bookmarkMode: scriptInfo?.scriptHandler === "none",
+    collector: { name: "zarn-manarion-collector", version: installedVersion },
+    now: () => Date.now(),
+    postToHub: createPostToHub(requestPlatform(page)),
+    setStatus: (message, tone) => statusSink?.(message, tone),
+    stopped: () => stopped,
+    hubEndpoint,
+    rejectStoredCollectorKey() {
+      storage.delete("accessKey");
+      context.setStatus("collector key rejected — set or replace it", "error");
+    },
+  };
+
+  const later = createLaterHandOffs();
+  const unsent = createUnsentReadings(context);
+  const readers = createClientStateReader({ pageWindow: page, now: context.now });
+  const keyPrompt = createKeyPrompt(context);
+
+  // Until the multi-tab mode arrives, every sync the timer or a command starts is the ordinary one.
+  const syncOpenPage = (manual: boolean) => sync.sync(manual);
+
+  const panel = createPanel(context, { onSyncNow: () => void syncOpenPage(true) });
+  statusSink = panel.setStatus;
+  const updateOffer = createUpdateOffer(context, panel);
+
+  const sync = createSync(context, {
+    configure: keyPrompt.configure,
+    onBlockedPage: () => onBlockedPage(page),
+    characterName: (allowOverride) =>
+      characterName(game(page), storage.get("characterName", ""), allowOverride),
+    readClientState: (plus) => readers.readClientState(plus) as Record<string, unknown> | undefined,
+    noteUpgradeEvidence: later.noteUpgradeEvidence,
+    sendObservations: later.sendObservations,
+    keepForLater: unsent.keepForLater,
+    sendUnsent: unsent.sendUnsent,
+    unsentCount: () => unsent.unsentReadings().length,
+    rememberWhisperPartners: later.rememberWhisperPartners,
+    rememberDungeonAlerts: later.rememberDungeonAlerts,
+    showHubPopups: later.showHubPopups,
+    watchGuildDungeon: later.watchGuildDungeon,
+    showUpdateOffer: updateOffer.showUpdateOffer,
+  });
+
+  const hasKey = () => {
+    const key = storage.get("accessKey", "");
+    return typeof key === "string" && key !== "";
+  };
+  context.setStatus(hasKey() ? "starting" : "needs your key", "warn");
+
+  const { commands } = createCommands(context, {
+    panel,
+    configure: keyPrompt.configure,
+    syncOpenPage,
+    syncSeconds: () => syncSeconds(storage),
+  });
+  panel.setMenu(commands);
+
+  const observer = createPageObserver(context, {
+    scan: later.noteUpgradeEvidence,
+    wanted: () =>
+      storage.get("kestrinPlusEnabled", false) !== true || VISIBLE_UPGRADE_PATHS.includes(currentPath(page)),
+  });
+  observer.start();
+
+  const timer = createSyncTimer(context, {
+    intervalMs: syncSeconds(storage) * 1000,
+    setCountdown: panel.setCountdown,
+    syncOpenPage,
+    watchForLoss: readers.watchForLoss,
+    watchGuildDungeon: later.watchGuildDungeon,
+  });
+  timer.start();
+
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      timer.stop();
+      observer.stop();
+      panel.remove();
+      statusSink = undefined;
+    },
+  };
+}
