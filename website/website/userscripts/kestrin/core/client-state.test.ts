@@ -1,3 +1,4 @@
+import { Window } from "happy-dom";
 import { describe, expect, it, vi } from "vitest";
 import {
   createClientStateReader,
@@ -307,7 +308,8 @@ describe("readClientState", () => {
   });
 
   it("reads the stated rates from the page window's document", () => {
-    const document = { querySelectorAll: () => [{ textContent: "XP / Hr: 7.22Qa" }] };
+    const { document } = new Window();
+    document.body.innerHTML = "<aside><div>XP / Hr: 7.22Qa</div></aside>";
     const state = createClientStateReader({ pageWindow: { manarion: STATE, document }, now: () => NOW });
     expect(state.readClientState()!.statedRates).toEqual({
       "XP / Hr": { perHour: 7.22e15, period: "hour", text: "7.22Qa" },

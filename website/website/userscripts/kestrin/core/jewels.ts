@@ -1,7 +1,6 @@
 // The jewels the page shows beside each equipment slot, when the game's inline jewel display is switched on.
 import { magnitude, numberConvention, toEnglish } from "./game-numbers.ts";
-import { elementText, evidenceElements } from "./page-text.ts";
-import { attempt } from "./safe-access.ts";
+import { createTextScan, ELEMENT_TEXT_LIMIT, visitEvidenceElements } from "./page-text.ts";
 
 /** Equipment slot ids by lower-cased slot label. */
 export const INVENTORY_SLOT_IDS: Readonly<Record<string, number>> = Object.freeze({
@@ -42,35 +41,59 @@ export function jewelTier(text: string): number | undefined {
   return at === -1 ? undefined : at + 1;
 }
 
-function outsideEquipment(element: Element): boolean {
-  return attempt(() => element.closest(NOT_EQUIPMENT) !== null) ?? true;
+// The chat's lines share one parent, so remembering each parent's answer spares thousands of lookups.
+function createOutsideEquipment(): (element: Element) => boolean {
+  const parents = new Map<Element, boolean>();
+  return (element) => {
+    const parent = element.parentElement;
+    if (!parent) return false;
+    let outside = parents.get(parent);
+    if (outside === undefined) {
+      outside = parent.closest(NOT_EQUIPMENT) !== null;
+      parents.set(parent, outside);
+    }
+    return outside;
+  };
+}
+
+function readStrip(text: string): EquippedJewel | undefined {
+  const parts = EQUIPPED_JEWEL_STRIP.exec(text);
+  if (!parts) return undefined;
+  const [, label = "", first = "", second = "", third = "", boost = ""] = parts;
+  const slot = INVENTORY_SLOT_IDS[label.toLowerCase()];
+  const tiers = [jewelTier(first), jewelTier(second), jewelTier(third)];
+  if (slot === undefined || tiers.some((tier) => tier === undefined)) return undefined;
+  const convention = numberConvention([boost]);
+  const boostText = convention && toEnglish(boost, convention);
+  const value = convention && magnitude(boost, convention);
+  if (boostText === undefined || value === undefined || !(value > 0)) return undefined;
+  return { slot, tiers: tiers as [number, number, number], boostText };
+}
+
+function sameReading(a: EquippedJewel, b: EquippedJewel): boolean {
+  return a.boostText === b.boostText && a.tiers.every((tier, i) => tier === b.tiers[i]);
 }
 
 /**
  * The equipped jewels the page shows, ascending by slot. A slot that two elements show differently is left out;
- * an outer element whose text begins with an inner one's strip reads the same and changes nothing.
+ * an outer element whose text begins with an inner one's strip reads the same and changes nothing. Which
+ * element comes first does not change the result, so the page is not put in document order for it.
  */
 export function readEquippedJewelSlots(document: unknown): EquippedJewel[] {
   const readings = new Map<number, EquippedJewel>();
   const ambiguous = new Set<number>();
-  for (const element of evidenceElements(document)) {
-    const parts = EQUIPPED_JEWEL_STRIP.exec(elementText(element));
-    if (!parts || outsideEquipment(element)) continue;
-    const [, label = "", first = "", second = "", third = "", boost = ""] = parts;
-    const slot = INVENTORY_SLOT_IDS[label.toLowerCase()];
-    const tiers = [jewelTier(first), jewelTier(second), jewelTier(third)];
-    if (slot === undefined || tiers.some((tier) => tier === undefined)) continue;
-    const convention = numberConvention([boost]);
-    const boostText = convention && toEnglish(boost, convention);
-    const value = convention && magnitude(boost, convention);
-    if (boostText === undefined || value === undefined || !(value > 0)) continue;
-    const reading: EquippedJewel = { slot, tiers: tiers as [number, number, number], boostText };
-    const earlier = readings.get(slot);
-    if (earlier && (earlier.boostText !== boostText || earlier.tiers.some((tier, i) => tier !== reading.tiers[i]))) {
-      ambiguous.add(slot);
-    }
-    readings.set(slot, reading);
-  }
+  const textOf = createTextScan(ELEMENT_TEXT_LIMIT, "%");
+  const parentOutside = createOutsideEquipment();
+  const searched = visitEvidenceElements(document, (element) => {
+    if (parentOutside(element)) return;
+    const text = textOf(element);
+    const reading = text ? readStrip(text) : undefined;
+    if (!reading || element.closest(NOT_EQUIPMENT) !== null) return;
+    const earlier = readings.get(reading.slot);
+    if (earlier && !sameReading(earlier, reading)) ambiguous.add(reading.slot);
+    readings.set(reading.slot, reading);
+  });
+  if (!searched) return [];
   return [...readings.values()]
     .filter((reading) => !ambiguous.has(reading.slot))
     .sort((a, b) => a.slot - b.slot);

@@ -51,8 +51,13 @@ export const ELEMENT_TEXT_LIMIT = 4000;
 export const MAX_TEXT_NODES = 4000;
 
 const EVIDENCE_SELECTOR = "article, div, section, form, aside, li";
+// The commonest kinds first, so that inner elements are mostly seen before the wrappers of other kinds.
+const EVIDENCE_KINDS = Object.freeze(["div", "li", "section", "article", "form", "aside"]);
+/** A container with this many child elements is read piece by piece. */
+const WIDE_CONTAINER = 64;
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
+const CDATA_NODE = 4;
 
 /** Every run of white space as one space, trimmed. */
 export function collapse(text: string): string {
@@ -63,6 +68,33 @@ export function collapse(text: string): string {
 export function evidenceElements(document: unknown): Element[] {
   const found = attempt(() => (document as ParentNode).querySelectorAll(EVIDENCE_SELECTOR));
   return found ? Array.from(found) : [];
+}
+
+/**
+ * Visits the same elements as evidenceElements, kind by kind and deepest first within a kind, instead of in
+ * document order: one list per kind is many times cheaper to get than the mixed list, and visiting inner
+ * elements first lets a text reader learn that their wrappers are too long before it reads them. A reader that
+ * needs document order sorts the few elements it keeps. False when the document cannot be searched.
+ */
+export function visitEvidenceElements(document: unknown, visit: (element: Element) => void): boolean {
+  return (
+    attempt(() => {
+      for (const kind of EVIDENCE_KINDS) {
+        const elements = (document as Document).getElementsByTagName(kind);
+        for (let index = elements.length - 1; index >= 0; index -= 1) visit(elements[index]!);
+      }
+      return true;
+    }) ?? false
+  );
+}
+
+/** Sorts elements into document order. */
+export function inDocumentOrder<T>(entries: T[], elementOf: (entry: T) => Element): T[] {
+  return entries.sort((a, b) => {
+    if (elementOf(a) === elementOf(b)) return 0;
+    // compareDocumentPosition's 4: the other element follows.
+    return elementOf(a).compareDocumentPosition(elementOf(b)) & 4 ? -1 : 1;
+  });
 }
 
 /** The element's raw text, hidden text included, collapsed; empty text when it is longer than the limit. */
@@ -77,16 +109,74 @@ export function elementText(element: unknown): string {
  * large wrapper costs about the limit, not its whole size; only indentation could make it short again.
  */
 export function collapseWithin(raw: string, limit: number): string {
+  return collapsedWithin(raw, limit) ?? "";
+}
+
+// Undefined when the collapsed text is longer than limit.
+function collapsedWithin(raw: string, limit: number): string | undefined {
   if (raw.length <= limit) return collapse(raw);
   const piece = limit * 2;
   let collapsedLength = 0;
   for (let at = 0; at < raw.length; at += piece) {
     // Each piece collapses on its own to at most one space more than its share of the whole.
     collapsedLength += raw.slice(at, at + piece).replace(/\s+/g, " ").length - 1;
-    if (collapsedLength > limit + 1) return "";
+    if (collapsedLength > limit + 1) return undefined;
   }
   const text = collapse(raw);
-  return text.length > limit ? "" : text;
+  return text.length > limit ? undefined : text;
+}
+
+/**
+ * Element texts for one scan of the page: what elementText gives, for texts of at most `limit` characters that
+ * hold `required`, and undefined for every other. The scan learns as it goes: an element whose text is too long
+ * makes every wrapper of it too long too, so those are never read. A wide container is read piece by piece up to
+ * the limit rather than whole, since the chat alone holds thousands of lines.
+ */
+export function createTextScan(limit: number, required: string): (element: Element) => string | undefined {
+  const tooLong = new Set<Element>();
+  const markTooLong = (element: Element): undefined => {
+    for (let node: Element | null = element; node && !tooLong.has(node); node = node.parentElement) {
+      tooLong.add(node);
+    }
+    return undefined;
+  };
+  return (element) => {
+    if (tooLong.has(element)) return undefined;
+    if (element.childElementCount >= WIDE_CONTAINER) {
+      const text = walkCollapsed(element, limit);
+      if (text === undefined) return markTooLong(element);
+      return text.includes(required) ? text : undefined;
+    }
+    const raw = element.textContent ?? "";
+    // Collapsing keeps every other character, so a text without `required` can be passed over unread.
+    if (raw.length <= limit) return raw.includes(required) ? collapse(raw) : undefined;
+    const text = collapsedWithin(raw, limit);
+    if (text === undefined) return markTooLong(element);
+    return text.includes(required) ? text : undefined;
+  };
+}
+
+// The collapsed text of an element, taken text piece by text piece; undefined once it is longer than limit.
+function walkCollapsed(root: Element, limit: number): string | undefined {
+  let text = "";
+  let node: Node | null = root.firstChild;
+  while (node) {
+    if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_NODE) {
+      let piece = (node.nodeValue ?? "").replace(/\s+/g, " ");
+      if (piece.startsWith(" ") && (text === "" || text.endsWith(" "))) piece = piece.slice(1);
+      text += piece;
+      // Only a last space can still be trimmed.
+      if (text.length > limit + 1) return undefined;
+    }
+    if (node.nodeType === ELEMENT_NODE && node.firstChild) {
+      node = node.firstChild;
+      continue;
+    }
+    while (node && node !== root && !node.nextSibling) node = node.parentNode;
+    node = node && node !== root ? node.nextSibling : null;
+  }
+  text = text.trimEnd();
+  return text.length > limit ? undefined : text;
 }
 
 function tagName(node: unknown): string {

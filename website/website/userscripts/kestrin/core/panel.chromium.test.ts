@@ -35,6 +35,7 @@ interface PageTest {
     setCountdown(text: string): void;
     showUpdateLink(href: string, text: string): void;
     setMenu(entries: { name: string; run: () => void }[]): void;
+    resetPosition(): void;
   };
   values: Map<string, unknown>;
   ran: string[];
@@ -177,6 +178,32 @@ describe("placing the panel", () => {
       const box = await panelBox(page);
       expect(1280 - box.right).toBe(14);
       expect(800 - box.bottom).toBe(62);
+    });
+  });
+});
+
+describe("the menu list", () => {
+  it("opens below the panel, or above it where the window has no room below", async () => {
+    await withPage(DESKTOP, async (page) => {
+      await mount(page, { panelPosition: { left: 600, top: 100 } });
+      await page.getByRole("button", { name: "Menu" }).click();
+      const panel = await panelBox(page);
+      const below = await panelBox(page, "#zarn-hub-kestrin-menu");
+      expect(below.top).toBeGreaterThan(panel.bottom);
+      expect(Math.abs(below.right - panel.right)).toBeLessThanOrEqual(1);
+      expect(below.width).toBeGreaterThanOrEqual(220);
+
+      await page.getByRole("button", { name: "Menu" }).click();
+      await page.evaluate(() => {
+        const { pageTest } = globalThis as unknown as { pageTest: PageTest };
+        pageTest.values.delete("panelPosition");
+        pageTest.panel.resetPosition();
+      });
+      await page.getByRole("button", { name: "Menu" }).click();
+      const low = await panelBox(page);
+      const above = await panelBox(page, "#zarn-hub-kestrin-menu");
+      expect(above.bottom).toBeLessThan(low.top);
+      expect(above.top).toBeGreaterThanOrEqual(0);
     });
   });
 });

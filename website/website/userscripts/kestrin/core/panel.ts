@@ -162,9 +162,21 @@ export function createPanel(context: CoreContext, deps: PanelDeps): Panel {
     return menu.style.display !== "none";
   }
 
+  // The list opens below the panel; where the window has no room for it there (the panel's default spot is near
+  // the bottom), it opens above instead, so every command stays reachable. Read once, on the click.
   function showMenu(open: boolean): void {
+    menu.style.top = "calc(100% + 4px)";
+    menu.style.bottom = "auto";
     menu.style.display = open ? "flex" : "none";
     menuButton.setAttribute("aria-expanded", String(open));
+    if (!open) return;
+    const height = page.innerHeight;
+    const list = menu.getBoundingClientRect();
+    const box = panel.getBoundingClientRect();
+    if (Number.isFinite(height) && list.bottom > height && box.top - list.height - 4 >= 0) {
+      menu.style.top = "auto";
+      menu.style.bottom = "calc(100% + 4px)";
+    }
   }
   showMenu(false);
 

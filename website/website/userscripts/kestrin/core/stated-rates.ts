@@ -1,7 +1,8 @@
 // The sidebar's own per-hour and per-day figures. The printed figure is rounded, so its exact text travels with
 // the value: it cannot be rebuilt from the number.
 import { magnitude, numberConvention, toEnglish } from "./game-numbers.ts";
-import { elementText, evidenceElements } from "./page-text.ts";
+import { createTextScan, inDocumentOrder, visitEvidenceElements } from "./page-text.ts";
+import { attempt } from "./safe-access.ts";
 
 export const MAX_STATED_RATES = 24;
 /** Longer element texts are not read as a rate. */
@@ -21,25 +22,44 @@ export type StatedRates = Record<string, StatedRate>;
 // Label (shortest that fits), "/", the unit word, an optional ":", then a signed amount.
 const STATED_RATE = /^([\s\S]{1,40}?)\s*\/\s*(hour|hr|day)\s*:?\s*(-?[0-9](?:[0-9.,]*[0-9])?\s*[A-Za-z]{0,2})$/i;
 
-/** The stated rates of the page, keyed by label such as "Mana Dust / Hr"; the first element with a label wins. */
+interface FoundRate {
+  element: Element;
+  label: string;
+  rate: StatedRate;
+}
+
+function readRate(text: string): Omit<FoundRate, "element"> | undefined {
+  const parts = STATED_RATE.exec(text);
+  if (!parts) return undefined;
+  const [, labelText = "", unit = "", figure = ""] = parts;
+  const convention = numberConvention([figure]);
+  const value = convention && magnitude(figure, convention);
+  const english = convention && toEnglish(figure, convention);
+  if (value === undefined || english === undefined) return undefined;
+  const day = unit[0] === "d" || unit[0] === "D";
+  const label = `${labelText.trim()} / ${day ? "Day" : "Hr"}`;
+  if (label.length > STATED_RATE_LABEL_LIMIT) return undefined;
+  return { label, rate: { perHour: day ? value / 24 : value, period: day ? "day" : "hour", text: english } };
+}
+
+/**
+ * The stated rates of the page, keyed by label such as "Mana Dust / Hr": of the elements in document order, the
+ * first that gives a label wins, up to 24 rates.
+ */
 export function readStatedRates(document: unknown): StatedRates {
+  const found: FoundRate[] = [];
+  const textOf = createTextScan(STATED_RATE_TEXT_LIMIT, "/");
+  visitEvidenceElements(document, (element) => {
+    const text = textOf(element);
+    const rate = text ? readRate(text) : undefined;
+    if (rate) found.push({ element, ...rate });
+  });
   const rates: StatedRates = {};
   let taken = 0;
-  for (const element of evidenceElements(document)) {
+  for (const { label, rate } of attempt(() => inDocumentOrder(found, (entry) => entry.element)) ?? []) {
     if (taken >= MAX_STATED_RATES) break;
-    const text = elementText(element);
-    if (text === "" || text.length > STATED_RATE_TEXT_LIMIT || !text.includes("/")) continue;
-    const parts = STATED_RATE.exec(text);
-    if (!parts) continue;
-    const [, labelText = "", unit = "", figure = ""] = parts;
-    const convention = numberConvention([figure]);
-    const value = convention && magnitude(figure, convention);
-    const english = convention && toEnglish(figure, convention);
-    if (value === undefined || english === undefined) continue;
-    const day = unit[0] === "d" || unit[0] === "D";
-    const label = `${labelText.trim()} / ${day ? "Day" : "Hr"}`;
-    if (label.length > STATED_RATE_LABEL_LIMIT || Object.hasOwn(rates, label)) continue;
-    rates[label] = { perHour: day ? value / 24 : value, period: day ? "day" : "hour", text: english };
+    if (Object.hasOwn(rates, label)) continue;
+    rates[label] = rate;
     taken += 1;
   }
   return rates;
