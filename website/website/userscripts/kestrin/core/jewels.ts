@@ -41,19 +41,12 @@ export function jewelTier(text: string): number | undefined {
   return at === -1 ? undefined : at + 1;
 }
 
-// The chat's lines share one parent, so remembering each parent's answer spares thousands of lookups.
-function createOutsideEquipment(): (element: Element) => boolean {
-  const parents = new Map<Element, boolean>();
-  return (element) => {
-    const parent = element.parentElement;
-    if (!parent) return false;
-    let outside = parents.get(parent);
-    if (outside === undefined) {
-      outside = parent.closest(NOT_EQUIPMENT) !== null;
-      parents.set(parent, outside);
-    }
-    return outside;
-  };
+// What any text holding a strip holds, wherever it begins.
+const MAY_BE_STRIP =
+  /(?:weapon|chest|feet|hands|head|back|neck|ring)\s*[1-7fedcbas]\s*\/\s*[1-7fedcbas]\s*\/\s*[1-7fedcbas]\s*\+\s*[0-9]/i;
+
+function outsideEquipment(element: Element): boolean {
+  return element.closest(NOT_EQUIPMENT) !== null;
 }
 
 function readStrip(text: string): EquippedJewel | undefined {
@@ -82,13 +75,11 @@ function sameReading(a: EquippedJewel, b: EquippedJewel): boolean {
 export function readEquippedJewelSlots(document: unknown): EquippedJewel[] {
   const readings = new Map<number, EquippedJewel>();
   const ambiguous = new Set<number>();
-  const textOf = createTextScan(ELEMENT_TEXT_LIMIT, "%");
-  const parentOutside = createOutsideEquipment();
+  const textOf = createTextScan({ limit: ELEMENT_TEXT_LIMIT, mayHold: MAY_BE_STRIP, excluded: outsideEquipment });
   const searched = visitEvidenceElements(document, (element) => {
-    if (parentOutside(element)) return;
     const text = textOf(element);
     const reading = text ? readStrip(text) : undefined;
-    if (!reading || element.closest(NOT_EQUIPMENT) !== null) return;
+    if (!reading || outsideEquipment(element)) return;
     const earlier = readings.get(reading.slot);
     if (earlier && !sameReading(earlier, reading)) ambiguous.add(reading.slot);
     readings.set(reading.slot, reading);

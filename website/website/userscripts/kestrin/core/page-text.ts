@@ -126,34 +126,90 @@ function collapsedWithin(raw: string, limit: number): string | undefined {
   return text.length > limit ? undefined : text;
 }
 
+export interface TextScanOptions {
+  /** Elements longer than this, once collapsed, have no text for the scan. */
+  limit: number;
+  /**
+   * A test that the raw text of every element the reader could accept passes, and that any longer text holding
+   * such an element's text passes too (so: unanchored, and lenient about white space). Texts that fail it are
+   * passed over unread, and so are whole runs of a wide container's children.
+   */
+  mayHold: RegExp;
+  /** Elements whose own text and whose children the reader never takes; asked once per element. */
+  excluded?: (element: Element) => boolean;
+}
+
+interface ParentFacts {
+  excluded: boolean;
+  /** Children of a wide parent whose run of siblings fails mayHold. */
+  passedOver: ReadonlySet<Element> | undefined;
+}
+
 /**
- * Element texts for one scan of the page: what elementText gives, for texts of at most `limit` characters that
- * hold `required`, and undefined for every other. The scan learns as it goes: an element whose text is too long
- * makes every wrapper of it too long too, so those are never read. A wide container is read piece by piece up to
- * the limit rather than whole, since the chat alone holds thousands of lines.
+ * Element texts for one scan of the page: what elementText gives, for the texts a reader could accept, and
+ * undefined for every other. The scan learns as it goes. An element whose text is too long makes every wrapper
+ * of it too long, so those are never read; a wide container, such as the chat with its thousands of lines, is
+ * read piece by piece only up to the limit, and its children are looked at in runs, one text for many lines.
  */
-export function createTextScan(limit: number, required: string): (element: Element) => string | undefined {
+export function createTextScan(options: TextScanOptions): (element: Element) => string | undefined {
+  const { limit, mayHold, excluded } = options;
   const tooLong = new Set<Element>();
+  const parents = new Map<Element, ParentFacts>();
   const markTooLong = (element: Element): undefined => {
     for (let node: Element | null = element; node && !tooLong.has(node); node = node.parentElement) {
       tooLong.add(node);
     }
     return undefined;
   };
+  const factsOf = (parent: Element): ParentFacts => {
+    let facts = parents.get(parent);
+    if (!facts) {
+      const isExcluded = excluded?.(parent) ?? false;
+      const wide = !isExcluded && parent.childElementCount >= WIDE_CONTAINER;
+      facts = { excluded: isExcluded, passedOver: wide ? passOverRuns(parent, mayHold) : undefined };
+      parents.set(parent, facts);
+    }
+    return facts;
+  };
+  const accepted = (text: string): string | undefined => (mayHold.test(text) ? text : undefined);
+
   return (element) => {
     if (tooLong.has(element)) return undefined;
+    const parent = element.parentElement;
+    if (parent) {
+      const facts = factsOf(parent);
+      if (facts.excluded || facts.passedOver?.has(element)) return undefined;
+    }
     if (element.childElementCount >= WIDE_CONTAINER) {
+      if (factsOf(element).excluded) return undefined;
       const text = walkCollapsed(element, limit);
-      if (text === undefined) return markTooLong(element);
-      return text.includes(required) ? text : undefined;
+      return text === undefined ? markTooLong(element) : accepted(text);
     }
     const raw = element.textContent ?? "";
-    // Collapsing keeps every other character, so a text without `required` can be passed over unread.
-    if (raw.length <= limit) return raw.includes(required) ? collapse(raw) : undefined;
+    if (raw.length <= limit) return mayHold.test(raw) ? collapse(raw) : undefined;
     const text = collapsedWithin(raw, limit);
-    if (text === undefined) return markTooLong(element);
-    return text.includes(required) ? text : undefined;
+    return text === undefined ? markTooLong(element) : accepted(text);
   };
+}
+
+/** Children of a wide container looked at together: one text per run. */
+const RUN_LENGTH = 32;
+
+// The children of parent in runs whose joined text (the text between them included) fails mayHold: no child of
+// such a run can hold what the reader looks for.
+function passOverRuns(parent: Element, mayHold: RegExp): Set<Element> {
+  const passedOver = new Set<Element>();
+  const children = parent.children;
+  const range = parent.ownerDocument.createRange();
+  for (let start = 0; start < children.length; start += RUN_LENGTH) {
+    const end = Math.min(start + RUN_LENGTH, children.length) - 1;
+    range.setStartBefore(children[start]!);
+    range.setEndAfter(children[end]!);
+    if (mayHold.test(range.toString())) continue;
+    for (let index = start; index <= end; index += 1) passedOver.add(children[index]!);
+  }
+  range.detach();
+  return passedOver;
 }
 
 // The collapsed text of an element, taken text piece by text piece; undefined once it is longer than limit.

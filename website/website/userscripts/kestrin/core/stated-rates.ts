@@ -42,13 +42,16 @@ function readRate(text: string): Omit<FoundRate, "element"> | undefined {
   return { label, rate: { perHour: day ? value / 24 : value, period: day ? "day" : "hour", text: english } };
 }
 
+// What any text holding a rate holds: "/" and the unit word after it.
+const MAY_BE_RATE = /\/\s*(?:hr|hour|day)/i;
+
 /**
  * The stated rates of the page, keyed by label such as "Mana Dust / Hr": of the elements in document order, the
  * first that gives a label wins, up to 24 rates.
  */
 export function readStatedRates(document: unknown): StatedRates {
   const found: FoundRate[] = [];
-  const textOf = createTextScan(STATED_RATE_TEXT_LIMIT, "/");
+  const textOf = createTextScan({ limit: STATED_RATE_TEXT_LIMIT, mayHold: MAY_BE_RATE });
   visitEvidenceElements(document, (element) => {
     const text = textOf(element);
     const rate = text ? readRate(text) : undefined;
