@@ -53,8 +53,14 @@ export async function collectorProfile(
 ): Promise<CollectorProfile> {
   const context = await stack.newContext(options.context);
   if (options.clock !== false) await installClock(context, options.clock ?? TEST_START);
+  // A seed value of undefined means "not stored".
+  const seed = Object.fromEntries(
+    Object.entries({ hubUrl: stack.hub.url, accessKey: stack.hub.keys[0], ...options.seed }).filter(
+      ([, value]) => value !== undefined,
+    ),
+  );
   const script = await installUserscript(context, options.script ?? (await builtUserscript()), {
-    seed: { hubUrl: stack.hub.url, accessKey: stack.hub.keys[0], ...options.seed },
+    seed,
     info: options.info ?? INFO,
   });
   return {

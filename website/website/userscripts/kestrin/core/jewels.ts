@@ -1,6 +1,6 @@
 // The jewels the page shows beside each equipment slot, when the game's inline jewel display is switched on.
 import { magnitude, numberConvention, toEnglish } from "./game-numbers.ts";
-import { createTextScan, ELEMENT_TEXT_LIMIT, visitEvidenceElements } from "./page-text.ts";
+import { ELEMENT_TEXT_LIMIT, scanEvidenceTexts } from "./page-text.ts";
 
 /** Equipment slot ids by lower-cased slot label. */
 export const INVENTORY_SLOT_IDS: Readonly<Record<string, number>> = Object.freeze({
@@ -75,10 +75,9 @@ function sameReading(a: EquippedJewel, b: EquippedJewel): boolean {
 export function readEquippedJewelSlots(document: unknown): EquippedJewel[] {
   const readings = new Map<number, EquippedJewel>();
   const ambiguous = new Set<number>();
-  const textOf = createTextScan({ limit: ELEMENT_TEXT_LIMIT, mayHold: MAY_BE_STRIP, excluded: outsideEquipment });
-  const searched = visitEvidenceElements(document, (element) => {
-    const text = textOf(element);
-    const reading = text ? readStrip(text) : undefined;
+  const options = { limit: ELEMENT_TEXT_LIMIT, mayHold: MAY_BE_STRIP, excluded: outsideEquipment };
+  const searched = scanEvidenceTexts(document, options, (element, text) => {
+    const reading = readStrip(text);
     if (!reading || outsideEquipment(element)) return;
     const earlier = readings.get(reading.slot);
     if (earlier && !sameReading(earlier, reading)) ambiguous.add(reading.slot);

@@ -53,11 +53,10 @@ export const MAX_TEXT_NODES = 4000;
 const EVIDENCE_SELECTOR = "article, div, section, form, aside, li";
 // The commonest kinds first, so that inner elements are mostly seen before the wrappers of other kinds.
 const EVIDENCE_KINDS = Object.freeze(["div", "li", "section", "article", "form", "aside"]);
-/** A container with this many child elements is read piece by piece. */
+/** A container with this many child elements is read as a whole before its children. */
 const WIDE_CONTAINER = 64;
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
-const CDATA_NODE = 4;
 
 /** Every run of white space as one space, trimmed. */
 export function collapse(text: string): string {
@@ -68,24 +67,6 @@ export function collapse(text: string): string {
 export function evidenceElements(document: unknown): Element[] {
   const found = attempt(() => (document as ParentNode).querySelectorAll(EVIDENCE_SELECTOR));
   return found ? Array.from(found) : [];
-}
-
-/**
- * Visits the same elements as evidenceElements, kind by kind and deepest first within a kind, instead of in
- * document order: one list per kind is many times cheaper to get than the mixed list, and visiting inner
- * elements first lets a text reader learn that their wrappers are too long before it reads them. A reader that
- * needs document order sorts the few elements it keeps. False when the document cannot be searched.
- */
-export function visitEvidenceElements(document: unknown, visit: (element: Element) => void): boolean {
-  return (
-    attempt(() => {
-      for (const kind of EVIDENCE_KINDS) {
-        const elements = (document as Document).getElementsByTagName(kind);
-        for (let index = elements.length - 1; index >= 0; index -= 1) visit(elements[index]!);
-      }
-      return true;
-    }) ?? false
-  );
 }
 
 /** Sorts elements into document order. */
@@ -131,108 +112,124 @@ export interface TextScanOptions {
   limit: number;
   /**
    * A test that the raw text of every element the reader could accept passes, and that any longer text holding
-   * such an element's text passes too (so: unanchored, and lenient about white space). Texts that fail it are
-   * passed over unread, and so are whole runs of a wide container's children.
+   * such an element's text passes too (so: unanchored, and lenient about white space). Elements whose text fails
+   * it are passed over, and so is everything inside a wide container whose whole text fails it.
    */
   mayHold: RegExp;
-  /** Elements whose own text and whose children the reader never takes; asked once per element. */
+  /** Elements that the reader never takes, nor anything inside them; asked once per element at most. */
   excluded?: (element: Element) => boolean;
 }
 
-interface ParentFacts {
-  excluded: boolean;
-  /** Children of a wide parent whose run of siblings fails mayHold. */
-  passedOver: ReadonlySet<Element> | undefined;
+interface ContainerFacts {
+  /** Nothing inside it needs reading: it is excluded, or it is wide and its whole text fails mayHold. */
+  passOver: boolean;
 }
 
 /**
- * Element texts for one scan of the page: what elementText gives, for the texts a reader could accept, and
- * undefined for every other. The scan learns as it goes. An element whose text is too long makes every wrapper
- * of it too long, so those are never read; a wide container, such as the chat with its thousands of lines, is
- * read piece by piece only up to the limit, and its children are looked at in runs, one text for many lines.
+ * Gives found() every evidence element whose element text is at most `limit` characters and passes mayHold,
+ * with that text. It is what going through evidenceElements and taking each one's elementText would find, but
+ * built for pages with thousands of elements, where reading every text would stall the game:
+ * - one list per kind is many times cheaper to get than the mixed list in document order, so found() is called
+ *   kind by kind, deepest first within a kind; a reader that needs document order sorts the few it keeps;
+ * - an element whose text is too long makes every wrapper of it too long, and deepest first learns that early;
+ * - a wide container such as the chat is read once as a whole, and when that text fails mayHold (or the
+ *   container is excluded), everything inside it is skipped in one step, since its descendants follow one
+ *   another in each list.
+ * False when the document cannot be searched.
  */
-export function createTextScan(options: TextScanOptions): (element: Element) => string | undefined {
+export function scanEvidenceTexts(
+  document: unknown,
+  options: TextScanOptions,
+  found: (element: Element, text: string) => void,
+): boolean {
   const { limit, mayHold, excluded } = options;
   const tooLong = new Set<Element>();
-  const parents = new Map<Element, ParentFacts>();
+  const containers = new Map<Element, ContainerFacts>();
+
   const markTooLong = (element: Element): undefined => {
     for (let node: Element | null = element; node && !tooLong.has(node); node = node.parentElement) {
       tooLong.add(node);
     }
     return undefined;
   };
-  const factsOf = (parent: Element): ParentFacts => {
-    let facts = parents.get(parent);
-    if (!facts) {
-      const isExcluded = excluded?.(parent) ?? false;
-      const wide = !isExcluded && parent.childElementCount >= WIDE_CONTAINER;
-      facts = { excluded: isExcluded, passedOver: wide ? passOverRuns(parent, mayHold) : undefined };
-      parents.set(parent, facts);
-    }
-    return facts;
-  };
-  const accepted = (text: string): string | undefined => (mayHold.test(text) ? text : undefined);
-
-  return (element) => {
-    if (tooLong.has(element)) return undefined;
-    const parent = element.parentElement;
-    if (parent) {
-      const facts = factsOf(parent);
-      if (facts.excluded || facts.passedOver?.has(element)) return undefined;
-    }
-    if (element.childElementCount >= WIDE_CONTAINER) {
-      if (factsOf(element).excluded) return undefined;
-      const text = walkCollapsed(element, limit);
-      return text === undefined ? markTooLong(element) : accepted(text);
-    }
-    const raw = element.textContent ?? "";
+  // The text of an element read whole: undefined when it is too long or fails mayHold.
+  const textFrom = (element: Element, raw: string): string | undefined => {
     if (raw.length <= limit) return mayHold.test(raw) ? collapse(raw) : undefined;
     const text = collapsedWithin(raw, limit);
-    return text === undefined ? markTooLong(element) : accepted(text);
+    if (text === undefined) return markTooLong(element);
+    return mayHold.test(text) ? text : undefined;
   };
+  const factsOf = (container: Element): ContainerFacts => {
+    let facts = containers.get(container);
+    if (facts) return facts;
+    const wide = container.childElementCount >= WIDE_CONTAINER;
+    if (excluded?.(container)) {
+      facts = { passOver: true };
+      // Its wrappers hold all of its text: knowing it is too long spares reading them.
+      if (wide && childrenExceed(container, limit)) markTooLong(container);
+    } else if (wide) {
+      const raw = container.textContent ?? "";
+      facts = { passOver: !mayHold.test(raw) };
+      if (collapsedWithin(raw, limit) === undefined) markTooLong(container);
+    } else {
+      facts = { passOver: false };
+    }
+    containers.set(container, facts);
+    return facts;
+  };
+
+  return (
+    attempt(() => {
+      for (const kind of EVIDENCE_KINDS) {
+        const elements = (document as Document).querySelectorAll(kind);
+        for (let index = elements.length - 1; index >= 0; index -= 1) {
+          const element = elements[index]!;
+          if (tooLong.has(element)) continue;
+          const parent = element.parentElement;
+          if (parent && factsOf(parent).passOver) {
+            index = firstInside(elements, index, parent);
+            continue;
+          }
+          if (element.childElementCount >= WIDE_CONTAINER && (factsOf(element).passOver || tooLong.has(element))) {
+            continue;
+          }
+          const text = textFrom(element, element.textContent ?? "");
+          if (text !== undefined) found(element, text);
+        }
+      }
+      return true;
+    }) ?? false
+  );
 }
 
-/** Children of a wide container looked at together: one text per run. */
-const RUN_LENGTH = 32;
-
-// The children of parent in runs whose joined text (the text between them included) fails mayHold: no child of
-// such a run can hold what the reader looks for.
-function passOverRuns(parent: Element, mayHold: RegExp): Set<Element> {
-  const passedOver = new Set<Element>();
-  const children = parent.children;
-  const range = parent.ownerDocument.createRange();
-  for (let start = 0; start < children.length; start += RUN_LENGTH) {
-    const end = Math.min(start + RUN_LENGTH, children.length) - 1;
-    range.setStartBefore(children[start]!);
-    range.setEndAfter(children[end]!);
-    if (mayHold.test(range.toString())) continue;
-    for (let index = start; index <= end; index += 1) passedOver.add(children[index]!);
+// The first index, at most `last`, from which every element of the list lies inside container; elements[last]
+// does. Descendants of one container follow one another in document order, so a binary search finds it.
+function firstInside(elements: NodeListOf<Element>, last: number, container: Element): number {
+  let low = 0;
+  let high = last;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (container.contains(elements[middle]!)) high = middle;
+    else low = middle + 1;
   }
-  range.detach();
-  return passedOver;
+  return low;
 }
 
-// The collapsed text of an element, taken text piece by text piece; undefined once it is longer than limit.
-function walkCollapsed(root: Element, limit: number): string | undefined {
-  let text = "";
-  let node: Node | null = root.firstChild;
-  while (node) {
-    if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_NODE) {
-      let piece = (node.nodeValue ?? "").replace(/\s+/g, " ");
-      if (piece.startsWith(" ") && (text === "" || text.endsWith(" "))) piece = piece.slice(1);
-      text += piece;
-      // Only a last space can still be trimmed.
-      if (text.length > limit + 1) return undefined;
-    }
-    if (node.nodeType === ELEMENT_NODE && node.firstChild) {
-      node = node.firstChild;
-      continue;
-    }
-    while (node && node !== root && !node.nextSibling) node = node.parentNode;
-    node = node && node !== root ? node.nextSibling : null;
+/** Children of a wide container read one by one, at most, to show that it is too long. */
+const MAX_CHILDREN_MEASURED = 512;
+
+// True when the container's collapsed text is surely longer than limit: each child's collapsed text appears in it
+// whole, apart from the others', so their lengths add up to at most its own.
+function childrenExceed(container: Element, limit: number): boolean {
+  let length = 0;
+  let measured = 0;
+  for (let child = container.firstElementChild; child; child = child.nextElementSibling) {
+    length += collapse(child.textContent ?? "").length;
+    if (length > limit) return true;
+    measured += 1;
+    if (measured >= MAX_CHILDREN_MEASURED) return false;
   }
-  text = text.trimEnd();
-  return text.length > limit ? undefined : text;
+  return false;
 }
 
 function tagName(node: unknown): string {

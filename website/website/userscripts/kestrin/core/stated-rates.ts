@@ -1,7 +1,7 @@
 // The sidebar's own per-hour and per-day figures. The printed figure is rounded, so its exact text travels with
 // the value: it cannot be rebuilt from the number.
 import { magnitude, numberConvention, toEnglish } from "./game-numbers.ts";
-import { createTextScan, inDocumentOrder, visitEvidenceElements } from "./page-text.ts";
+import { inDocumentOrder, scanEvidenceTexts } from "./page-text.ts";
 import { attempt } from "./safe-access.ts";
 
 export const MAX_STATED_RATES = 24;
@@ -42,8 +42,8 @@ function readRate(text: string): Omit<FoundRate, "element"> | undefined {
   return { label, rate: { perHour: day ? value / 24 : value, period: day ? "day" : "hour", text: english } };
 }
 
-// What any text holding a rate holds: "/" and the unit word after it.
-const MAY_BE_RATE = /\/\s*(?:hr|hour|day)/i;
+// What any text holding a rate holds: "/", the unit word and the figure's first digit.
+const MAY_BE_RATE = /\/\s*(?:hr|hour|day)\s*:?\s*-?[0-9]/i;
 
 /**
  * The stated rates of the page, keyed by label such as "Mana Dust / Hr": of the elements in document order, the
@@ -51,10 +51,8 @@ const MAY_BE_RATE = /\/\s*(?:hr|hour|day)/i;
  */
 export function readStatedRates(document: unknown): StatedRates {
   const found: FoundRate[] = [];
-  const textOf = createTextScan({ limit: STATED_RATE_TEXT_LIMIT, mayHold: MAY_BE_RATE });
-  visitEvidenceElements(document, (element) => {
-    const text = textOf(element);
-    const rate = text ? readRate(text) : undefined;
+  scanEvidenceTexts(document, { limit: STATED_RATE_TEXT_LIMIT, mayHold: MAY_BE_RATE }, (element, text) => {
+    const rate = readRate(text);
     if (rate) found.push({ element, ...rate });
   });
   const rates: StatedRates = {};
