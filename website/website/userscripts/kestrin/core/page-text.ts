@@ -181,7 +181,7 @@ export function scanEvidenceTexts(
   return (
     attempt(() => {
       for (const kind of EVIDENCE_KINDS) {
-        const elements = (document as Document).querySelectorAll(kind);
+        const elements = (document as Document).getElementsByTagName(kind);
         for (let index = elements.length - 1; index >= 0; index -= 1) {
           const element = elements[index]!;
           if (tooLong.has(element)) continue;
@@ -204,7 +204,7 @@ export function scanEvidenceTexts(
 
 // The first index, at most `last`, from which every element of the list lies inside container; elements[last]
 // does. Descendants of one container follow one another in document order, so a binary search finds it.
-function firstInside(elements: NodeListOf<Element>, last: number, container: Element): number {
+function firstInside(elements: HTMLCollectionOf<Element>, last: number, container: Element): number {
   let low = 0;
   let high = last;
   while (low < high) {
