@@ -1,7 +1,10 @@
 // Bundled into the heavy sample page: the core's readers as a reading runs them, and beside them a naive reader
 // that takes the rendered text (innerText) of every candidate element, the way that once froze the game.
 import { createClientStateReader } from "../website/website/userscripts/kestrin/core/client-state.ts";
-import { EQUIPPED_JEWEL_STRIP, readEquippedJewelSlots } from "../website/website/userscripts/kestrin/core/jewels.ts";
+import {
+  EQUIPPED_JEWEL_STRIP,
+  readEquippedJewelSlots,
+} from "../website/website/userscripts/kestrin/core/jewels.ts";
 import { collapse, evidenceElements } from "../website/website/userscripts/kestrin/core/page-text.ts";
 import { readStatedRates } from "../website/website/userscripts/kestrin/core/stated-rates.ts";
 
@@ -16,15 +19,23 @@ export interface PageReads {
   naive(): unknown;
   /** Changes one text of the chat, as the game does all the time, so the layout is out of date. */
   touch(): void;
+  /** Adds or removes a chat line that quotes a per-hour figure, so the chat can no longer be passed over whole. */
+  quoteRateInChat(on: boolean): void;
 }
 
 export function createPageReads(pageWindow: Window & { manarion?: unknown }): PageReads {
   const { document } = pageWindow;
   const reader = createClientStateReader({ pageWindow, now: () => Date.now() });
   // The naive reader takes the page text itself, so its client state comes without the document.
-  const stateOnly = createClientStateReader({ pageWindow: { manarion: pageWindow.manarion }, now: () => Date.now() });
+  const stateOnly = createClientStateReader({
+    pageWindow: { manarion: pageWindow.manarion },
+    now: () => Date.now(),
+  });
+  const chat = document.querySelector('[role="log"]') ?? document.body;
   const marker = document.createElement("span");
-  (document.querySelector('[role="log"]') ?? document.body).append(marker);
+  chat.append(marker);
+  const quote = document.createElement("div");
+  quote.textContent = "07:50 [Trade] Selka: paying 5B/hr 12 days in a row";
   let touches = 0;
   return {
     read: () => ({ clientState: reader.readClientState(), jewels: readEquippedJewelSlots(document) }),
@@ -45,6 +56,10 @@ export function createPageReads(pageWindow: Window & { manarion?: unknown }): Pa
     touch() {
       touches += 1;
       marker.textContent = ` ${touches}`;
+    },
+    quoteRateInChat(on) {
+      if (on) chat.insertBefore(quote, chat.firstElementChild);
+      else quote.remove();
     },
   };
 }

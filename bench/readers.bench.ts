@@ -130,6 +130,10 @@ async function run(): Promise<Figure[]> {
       const statedRates = median(await timeReads(page, "statedRates", SAMPLES));
       const jewels = median(await timeReads(page, "jewels", SAMPLES));
       const naive = median(await timeReads(page, "naive", NAIVE_SAMPLES));
+      // The chat is passed over whole only while nothing in it looks like a rate; this is the cost when something does.
+      await page.evaluate(() => globalThis.kestrinReads!.quoteRateInChat(true));
+      const quoted = median(await timeReads(page, "read", SAMPLES));
+      await page.evaluate(() => globalThis.kestrinReads!.quoteRateInChat(false));
       const ours = await layoutsCaused(page, cdp, "read");
       const theirs = await layoutsCaused(page, cdp, "naive");
       console.log(
@@ -138,13 +142,29 @@ async function run(): Promise<Figure[]> {
           `(one more is the closing forced layout)`,
       );
       return [
-        { name: "reading median (readClientState + readEquippedJewelSlots)", value: read, unit: "ms", target: { compare: "at most", value: 4 } },
+        {
+          name: "reading median (readClientState + readEquippedJewelSlots)",
+          value: read,
+          unit: "ms",
+          target: { compare: "at most", value: 4 },
+        },
         { name: "  readClientState median (stated rates included)", value: clientState, unit: "ms" },
         { name: "  readStatedRates median", value: statedRates, unit: "ms" },
         { name: "  readEquippedJewelSlots median", value: jewels, unit: "ms" },
+        { name: "  reading median when a chat line quotes a per-hour figure", value: quoted, unit: "ms" },
         { name: "naive innerText reader median", value: naive, unit: "ms" },
-        { name: "naive / readers", value: naive / read, unit: "x", target: { compare: "at least", value: 10 } },
-        { name: `layouts caused by ${LAYOUT_READS} readings`, value: ours.caused, unit: "", target: { compare: "equal to", value: 0 } },
+        {
+          name: "naive / readers",
+          value: naive / read,
+          unit: "x",
+          target: { compare: "at least", value: 10 },
+        },
+        {
+          name: `layouts caused by ${LAYOUT_READS} readings`,
+          value: ours.caused,
+          unit: "",
+          target: { compare: "equal to", value: 0 },
+        },
         { name: `layouts caused by ${LAYOUT_READS} naive readings`, value: theirs.caused, unit: "" },
       ];
     } finally {

@@ -12,7 +12,9 @@ async function benchFiles(names: readonly string[]): Promise<string[]> {
   const all = (await readdir(BENCH_DIR)).filter((file) => file.endsWith(SUFFIX)).sort();
   if (names.length === 0) return all.map((file) => path.join(BENCH_DIR, file));
   return names.map((name) => {
-    const file = path.basename(name).endsWith(SUFFIX) ? path.basename(name) : `${path.basename(name)}${SUFFIX}`;
+    const file = path.basename(name).endsWith(SUFFIX)
+      ? path.basename(name)
+      : `${path.basename(name)}${SUFFIX}`;
     if (!all.includes(file)) throw new Error(`No benchmark ${name}; there are: ${all.join(", ") || "none"}.`);
     return path.join(BENCH_DIR, file);
   });

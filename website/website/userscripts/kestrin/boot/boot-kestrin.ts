@@ -61,6 +61,8 @@ function scriptInformation(
 export interface BootResult {
   handle: BootHandle;
   live: LiveUpdate;
+  /** Settles once the first check (and a fall-back to the cached core) is over. */
+  started: Promise<void>;
 }
 
 // What this script's own scope offers for live updates; a missing facility makes them unavailable.
@@ -153,6 +155,6 @@ export function bootKestrin(
   } catch {
     // The installed core failed to start; a live core may still take over.
   }
-  void live.start();
-  return { handle, live };
+  const started = live.start();
+  return { handle, live, started };
 }

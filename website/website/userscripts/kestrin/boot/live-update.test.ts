@@ -91,12 +91,13 @@ function start(
   return { boot, log, values, served, fetches, menu, compiled, timers };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+// The boot's first check, and whatever it starts, is over once `started` settles.
+const settle = (h?: Harness) => h?.boot.started ?? Promise.resolve();
 
 describe("live core update", () => {
   it("runs a newer signed core in place of the installed one, through the same menu entry, and caches it", async () => {
     const h = start({ served: signed("0.17.40") });
-    await settle();
+    await settle(h);
     expect(h.log).toEqual(["start installed 0.17.36", "stop installed", "start 0.17.40 0.17.40 live"]);
     expect(h.boot.handle).toMatchObject({
       version: "0.17.40",
@@ -116,7 +117,7 @@ describe("live core update", () => {
 
   it("goes back to the installed core when the Hub serves an older or equal version, and drops the cache", async () => {
     const h = start({ served: signed("0.17.40") });
-    await settle();
+    await settle(h);
     h.served.core = signed("0.17.36");
     expect(await h.boot.live.checkForUpdate()).toBe("installed");
     expect(h.log.slice(-2)).toEqual(["stop 0.17.40", "start installed 0.17.36"]);
@@ -128,7 +129,7 @@ describe("live core update", () => {
 
   it("says current for the version that runs, and joins a check already under way", async () => {
     const h = start({ served: signed("0.17.40") });
-    await settle();
+    await settle(h);
     const both = await Promise.all([h.boot.live.checkForUpdate(), h.boot.live.checkForUpdate()]);
     expect(both).toEqual(["current", "current"]);
     expect(h.fetches).toHaveLength(2);
@@ -140,7 +141,7 @@ describe("live core update", () => {
     const stored: unknown[] = [];
     const set = h.values.set.bind(h.values);
     h.values.set = (key, value) => (stored.push(key), set(key, value));
-    await settle();
+    await settle(h);
     expect(h.log.at(-1)).toBe("start 0.17.39 0.17.39 live");
     expect(h.boot.handle.status).toBe("live");
     expect(stored).toEqual([]);
@@ -148,14 +149,14 @@ describe("live core update", () => {
 
   it("ignores a cached core that is not newer", async () => {
     const h = start({ cached: signed("0.17.36") });
-    await settle();
+    await settle(h);
     expect(h.log).toEqual(["start installed 0.17.36"]);
     expect(h.compiled).toEqual([]);
   });
 
   it("hands back to the installed core when a new core fails while starting, and refuses that version", async () => {
     const h = start({ served: signed("0.17.41", coreSource("0.17.41", { throws: true })) });
-    await settle();
+    await settle(h);
     expect(h.log).toEqual([
       "start installed 0.17.36",
       "stop installed",
@@ -177,7 +178,7 @@ describe("live core update", () => {
         throw new EvalError("Refused to evaluate a string as JavaScript");
       },
     });
-    await settle();
+    await settle(h);
     expect(h.boot.handle.status).toBe("compile_blocked");
     expect(h.log).toEqual(["start installed 0.17.36"]);
     expect(h.boot.handle.offer("0.17.40")).toBe(false);
@@ -186,7 +187,7 @@ describe("live core update", () => {
 
   it("reports bad_core for verified text that is not a function", async () => {
     const h = start({ served: signed("0.17.40"), compile: () => 42 });
-    await settle();
+    await settle(h);
     expect(h.boot.handle.status).toBe("bad_core");
     expect(h.boot.handle.offer("0.17.40")).toBe(false);
   });
@@ -204,7 +205,7 @@ describe("live core update", () => {
     ["a missing signature", { schemaVersion: 1, version: "0.17.40", source: good.source }],
   ])("never compiles %s", async (_name, forged) => {
     const h = start({ served: forged });
-    await settle();
+    await settle(h);
     expect(h.compiled).toEqual([]);
     expect(h.log).toEqual(["start installed 0.17.36"]);
     expect(h.boot.handle.status).toBe("bad_signature");
@@ -229,14 +230,15 @@ describe("live core update", () => {
 
   it("asks the Hub only when an offered version is newer than the running one", async () => {
     const h = start({ served: signed("0.17.36") });
-    await settle();
+    await settle(h);
     const before = h.fetches.length;
     expect(h.boot.handle.offer("0.17.36")).toBe(true);
     expect(h.boot.handle.offer("0.17.35")).toBe(true);
     expect(h.fetches).toHaveLength(before);
     h.served.core = signed("0.17.40");
     expect(h.boot.handle.offer("0.17.40")).toBe(true);
-    await settle();
+    // The offer started a check; a second caller joins it.
+    await h.boot.live.checkForUpdate();
     expect(h.boot.handle.version).toBe("0.17.40");
   });
 });

@@ -53,34 +53,80 @@ const crowded = new Proxy(
 const throwingGetters = Object.defineProperties(
   {},
   Object.fromEntries(
-    ["player", "battle", "gather", "inventory", "pets", "potionBelt", "buffs", "expeditions", "equipmentSets"].map(
-      (name) => [name, { get: fail, enumerable: true }],
-    ),
+    [
+      "player",
+      "battle",
+      "gather",
+      "inventory",
+      "pets",
+      "potionBelt",
+      "buffs",
+      "expeditions",
+      "equipmentSets",
+    ].map((name) => [name, { get: fail, enumerable: true }]),
   ),
 );
 
 const bare = Object.create(null) as Record<string, unknown>;
 
-const MEMBERS = ["player", "battle", "gather", "inventory", "pets", "potionBelt", "buffs", "expeditions", "equipmentSets"];
+const MEMBERS = [
+  "player",
+  "battle",
+  "gather",
+  "inventory",
+  "pets",
+  "potionBelt",
+  "buffs",
+  "expeditions",
+  "equipmentSets",
+];
 const every = (value: unknown) => Object.fromEntries(MEMBERS.map((name) => [name, value]));
 
 // Every nested member the readers look at, filled with one kind of bad value.
 function deep(value: unknown): Record<string, unknown> {
   const player = Object.fromEntries(
-    ["Name", "ActionType", "Actions", "Enemy", "Loot", "Boosts", "TotalBoosts", "Experience", "CurrentEnemyKills"].map(
-      (name) => [name, value],
-    ),
+    [
+      "Name",
+      "ActionType",
+      "Actions",
+      "Enemy",
+      "Loot",
+      "Boosts",
+      "TotalBoosts",
+      "Experience",
+      "CurrentEnemyKills",
+    ].map((name) => [name, value]),
   );
   return {
     player,
-    battle: { Won: false, Loot: value, ExperienceGained: value, Taxed: value, EnemyID: value, DamageTaken: value },
+    battle: {
+      Won: false,
+      Loot: value,
+      ExperienceGained: value,
+      Taxed: value,
+      EnemyID: value,
+      DamageTaken: value,
+    },
     gather: { Loot: value, ExperienceGained: value, Taxed: value },
     inventory: { items: value },
     equipmentSets: { sets: value },
     pets: { Pets: value, Config: value },
     potionBelt: { QuickBrewTier: { "1": 1 }, Potions: value, AutoConsume: value },
     buffs: { Potions: value },
-    expeditions: { Slots: 3, Expeditions: { "1": { Finished: false, RewardEquipment: false, Duration: 1, Bonuses: [], StartedAt: 1, Pets: value, Type: 1 } } },
+    expeditions: {
+      Slots: 3,
+      Expeditions: {
+        "1": {
+          Finished: false,
+          RewardEquipment: false,
+          Duration: 1,
+          Bonuses: [],
+          StartedAt: 1,
+          Pets: value,
+          Type: 1,
+        },
+      },
+    },
   };
 }
 
@@ -180,8 +226,17 @@ describe("readers given a malformed client state", () => {
   it.each(NASTY.filter(([name]) => name.startsWith("every field")))(
     "keep the record's shape with %s",
     (_case, state) => {
-      const read = createClientStateReader({ pageWindow: { manarion: state }, now: () => 0 }).readClientState()!;
-      expect(Object.keys(read).slice(0, 5)).toEqual(["balances", "boosts", "statedRates", "progression", "items"]);
+      const read = createClientStateReader({
+        pageWindow: { manarion: state },
+        now: () => 0,
+      }).readClientState()!;
+      expect(Object.keys(read).slice(0, 5)).toEqual([
+        "balances",
+        "boosts",
+        "statedRates",
+        "progression",
+        "items",
+      ]);
       const optional = Object.keys(read).slice(5);
       expect(optional.every((key) => ["potionBelt", "expeditionBoard"].includes(key))).toBe(true);
       expect(read.items.length).toBeLessThanOrEqual(500);
@@ -192,10 +247,9 @@ describe("readers given a malformed client state", () => {
   // A Proxy that answers every look with itself is a record as far as anyone can tell, so it is read (as empty).
   const NO_PLAYER = NASTY.filter(([name]) => !/^every field|endless|crowded/.test(name));
 
-  it.each(NO_PLAYER)(
-    "give no reading without a readable player record: %s",
-    (_case, state) => {
-      expect(createClientStateReader({ pageWindow: { manarion: state }, now: () => 0 }).readClientState()).toBeUndefined();
-    },
-  );
+  it.each(NO_PLAYER)("give no reading without a readable player record: %s", (_case, state) => {
+    expect(
+      createClientStateReader({ pageWindow: { manarion: state }, now: () => 0 }).readClientState(),
+    ).toBeUndefined();
+  });
 });

@@ -13,10 +13,25 @@ import {
 describe("idMap", () => {
   it.each<[string, unknown, number, Record<string, number>]>([
     ["keeps id keys and number values", { "1": 5, "22": 7.5 }, 10, { "1": 5, "22": 7.5 }],
-    ["reads numbers in text, a blank text as 0", { "3": "12", "4": " ", "5": "0x10" }, 10, { "3": 12, "4": 0, "5": 16 }],
-    ["skips a key of seven digits or with a letter", { "1234567": 1, "12a": 2, "123456": 3 }, 10, { "123456": 3 }],
+    [
+      "reads numbers in text, a blank text as 0",
+      { "3": "12", "4": " ", "5": "0x10" },
+      10,
+      { "3": 12, "4": 0, "5": 16 },
+    ],
+    [
+      "skips a key of seven digits or with a letter",
+      { "1234567": 1, "12a": 2, "123456": 3 },
+      10,
+      { "123456": 3 },
+    ],
     ["keeps a key with leading zeros unchanged", { "007": 1 }, 10, { "007": 1 }],
-    ["skips true, lists, records and other texts", { "1": true, "2": [3], "3": {}, "4": "x", "5": 9 }, 10, { "5": 9 }],
+    [
+      "skips true, lists, records and other texts",
+      { "1": true, "2": [3], "3": {}, "4": "x", "5": 9 },
+      10,
+      { "5": 9 },
+    ],
     ["skips NaN and infinities", { "1": Number.NaN, "2": Number.POSITIVE_INFINITY, "3": 1 }, 10, { "3": 1 }],
     ["stops at the maximum", { "1": 1, "2": 2, "3": 3 }, 2, { "1": 1, "2": 2 }],
     ["does not count skipped entries", { "1": "x", "2": 2, "3": 3, "4": 4 }, 2, { "2": 2, "3": 3 }],
@@ -36,16 +51,36 @@ describe("idMap", () => {
 describe("readInventoryItems", () => {
   it("reads each entry as an item record, fields in order", () => {
     const [item] = readInventoryItems([
-      { Name: "Emberfang", ID: 101, Slot: 1, Quality: 0.97, Infusions: 4, Boosts: { "1": 1240 }, Equipped: true },
+      {
+        Name: "Emberfang",
+        ID: 101,
+        Slot: 1,
+        Quality: 0.97,
+        Infusions: 4,
+        Boosts: { "1": 1240 },
+        Equipped: true,
+      },
     ]);
     expect(JSON.stringify(item)).toBe('{"id":101,"slot":1,"quality":0.97,"infusions":4,"boosts":{"1":1240}}');
   });
 
   it.each<[string, unknown, unknown[]]>([
     ["an ID in text", [{ ID: "7" }], [{ id: 7, slot: null, quality: null, infusions: 0, boosts: {} }]],
-    ["no Infusions gives 0", [{ ID: 1, Slot: 2, Quality: "0.5" }], [{ id: 1, slot: 2, quality: 0.5, infusions: 0, boosts: {} }]],
-    ["a bad Slot gives null", [{ ID: 1, Slot: -1, Infusions: 1.5 }], [{ id: 1, slot: null, quality: null, infusions: 0, boosts: {} }]],
-    ["skips entries without a whole ID", [{ ID: 1.5 }, { ID: -1 }, {}, null, [1], "x", { ID: 2 }], [{ id: 2, slot: null, quality: null, infusions: 0, boosts: {} }]],
+    [
+      "no Infusions gives 0",
+      [{ ID: 1, Slot: 2, Quality: "0.5" }],
+      [{ id: 1, slot: 2, quality: 0.5, infusions: 0, boosts: {} }],
+    ],
+    [
+      "a bad Slot gives null",
+      [{ ID: 1, Slot: -1, Infusions: 1.5 }],
+      [{ id: 1, slot: null, quality: null, infusions: 0, boosts: {} }],
+    ],
+    [
+      "skips entries without a whole ID",
+      [{ ID: 1.5 }, { ID: -1 }, {}, null, [1], "x", { ID: 2 }],
+      [{ id: 2, slot: null, quality: null, infusions: 0, boosts: {} }],
+    ],
     ["gives no items for a record", { "0": { ID: 1 } }, []],
   ])("%s", (_case, source, expected) => {
     expect(readInventoryItems(source)).toEqual(expected);
@@ -68,7 +103,11 @@ describe("readConstructionPetTier", () => {
   const construction = { Type: 24, Active: true, Tier: 3 };
   it.each<[string, unknown, number | null]>([
     ["the active Construction pet of a list", [{ Type: 11, Active: true, Tier: 9 }, construction], 3],
-    ["a record keyed by id reads like a list", { "3": construction, "7": { Type: 11, Active: true, Tier: 9 } }, 3],
+    [
+      "a record keyed by id reads like a list",
+      { "3": construction, "7": { Type: 11, Active: true, Tier: 9 } },
+      3,
+    ],
     ["Type in text", [{ Type: "24", Active: true, Tier: "5" }], 5],
     ["the first active one wins", [construction, { ...construction, Tier: 8 }], 3],
     ["an inactive Construction pet gives 0", [{ ...construction, Active: 1 }], 0],
@@ -127,7 +166,10 @@ describe("readPotionBelt", () => {
 
   it("takes auto-consume only when exactly true, and at most 20 potions of each kind", () => {
     const many = Object.fromEntries(
-      Array.from({ length: 25 }, (_, i) => [String(i + 1), { Boost: i + 1, Tier: 1, Amount: 1, TicksRemaining: 9 }]),
+      Array.from({ length: 25 }, (_, i) => [
+        String(i + 1),
+        { Boost: i + 1, Tier: 1, Amount: 1, TicksRemaining: 9 },
+      ]),
     );
     const read = belt({ ...quickBrew, AutoConsume: "true", Potions: many }, { Potions: many })!;
     expect([read.autoConsume, read.potions.length, read.running.length]).toEqual([false, 20, 20]);
@@ -162,7 +204,12 @@ describe("readLastAction", () => {
       "battle",
       '{"activity":"battle","loot":{"1":1},"experienceGained":null}',
     ],
-    ["empty loot and no experience, even with tax", { battle: { Loot: {}, Taxed: { "1": 1 } } }, "battle", null],
+    [
+      "empty loot and no experience, even with tax",
+      { battle: { Loot: {}, Taxed: { "1": 1 } } },
+      "battle",
+      null,
+    ],
     ["an action type the game does not have", { battle: { Loot: { "1": 1 } } }, "idle", null],
     ["a source that is a list", { battle: [{ Loot: { "1": 1 } }] }, "battle", null],
   ])("%s", (_case, state, actionType, expected) => {
@@ -204,7 +251,14 @@ const STATE = {
 describe("readClientState", () => {
   it("builds the record in wire order, with every progression field and only the tracks that have values", () => {
     const state = reader(STATE).readClientState();
-    expect(Object.keys(state!)).toEqual(["balances", "boosts", "statedRates", "progression", "items", "potionBelt"]);
+    expect(Object.keys(state!)).toEqual([
+      "balances",
+      "boosts",
+      "statedRates",
+      "progression",
+      "items",
+      "potionBelt",
+    ]);
     expect(Object.keys(state!.progression)).toEqual([
       "actionType",
       "actions",
@@ -239,7 +293,9 @@ describe("readClientState", () => {
   });
 
   it("sends null for progression values the game does not hold", () => {
-    const state = reader({ player: { ActionType: "resting", Actions: -1, TotalBoosts: [1, 2] } }).readClientState();
+    const state = reader({
+      player: { ActionType: "resting", Actions: -1, TotalBoosts: [1, 2] },
+    }).readClientState();
     expect(JSON.stringify(state!.progression)).toBe(
       '{"actionType":null,"actions":null,"enemy":null,"constructionPetTier":null,"constructionBoostTotal":null,' +
         '"towerQueue":null,"lastAction":null,"enemyKills":null,"enemyDeaths":null,"lastLoss":null,"levels":{}}',
@@ -286,7 +342,15 @@ describe("readClientState", () => {
 
     for (const fn of Object.values(deps)) fn.mockClear();
     const plus = reader(STATE, deps).readClientState(true)!;
-    expect(Object.keys(plus)).toEqual(["balances", "boosts", "statedRates", "progression", "items", "news", "potionBelt"]);
+    expect(Object.keys(plus)).toEqual([
+      "balances",
+      "boosts",
+      "statedRates",
+      "progression",
+      "items",
+      "news",
+      "potionBelt",
+    ]);
     expect(deps.activityLog).not.toHaveBeenCalled();
     expect(deps.activityLogScan).not.toHaveBeenCalled();
     expect(deps.pageSnapshot).not.toHaveBeenCalled();
@@ -303,7 +367,14 @@ describe("readClientState", () => {
       pageSnapshot: () => null,
       towerQueue: () => [1],
     }).readClientState()!;
-    expect(Object.keys(state)).toEqual(["balances", "boosts", "statedRates", "progression", "items", "potionBelt"]);
+    expect(Object.keys(state)).toEqual([
+      "balances",
+      "boosts",
+      "statedRates",
+      "progression",
+      "items",
+      "potionBelt",
+    ]);
     expect(state.progression.towerQueue).toBeNull();
   });
 

@@ -6,15 +6,28 @@ import { readFight } from "./fight.ts";
 import { game } from "./game.ts";
 import { num, wholeNum } from "./game-values.ts";
 import { createLossWatcher } from "./loss-watcher.ts";
-import { attempt, isList, isRecord, listEntries, listLength, member, ownKeys, recordValues } from "./safe-access.ts";
+import {
+  attempt,
+  isList,
+  isRecord,
+  listEntries,
+  listLength,
+  member,
+  ownKeys,
+  recordValues,
+} from "./safe-access.ts";
 import { readStatedRates, type StatedRates } from "./stated-rates.ts";
 
 export type IdMap = Record<string, number>;
 
 export type ActionType = "battle" | "mining" | "fishing" | "woodcutting";
 
-export const ACTION_TYPES: readonly ActionType[] = Object.freeze(["battle", "mining", "fishing", "woodcutting"]);
-const GATHERING: readonly string[] = Object.freeze(["mining", "fishing", "woodcutting"]);
+export const ACTION_TYPES: readonly ActionType[] = Object.freeze([
+  "battle",
+  "mining",
+  "fishing",
+  "woodcutting",
+]);
 
 /** Most entries of each id map. */
 export const BALANCES_LIMIT = 200;
@@ -203,7 +216,9 @@ export function readConstructionPetTier(state: unknown): number | null {
   if (pets === undefined) return null;
   const active = pets.find(
     (pet) =>
-      isRecord(pet) && wholeNum(member(pet, "Type")) === CONSTRUCTION_PET_TYPE && member(pet, "Active") === true,
+      isRecord(pet) &&
+      wholeNum(member(pet, "Type")) === CONSTRUCTION_PET_TYPE &&
+      member(pet, "Active") === true,
   );
   return active === undefined ? 0 : wholeNum(member(active, "Tier"));
 }

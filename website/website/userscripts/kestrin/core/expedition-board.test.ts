@@ -44,7 +44,15 @@ describe("expeditionTeamOdds", () => {
     ["a pet not in the store", offer(0.5), [8], STORE],
     ["a base chance above 10", offer(11), [7], STORE],
     ["a base chance in text", offer("0.5"), [7], STORE],
-    ["25 offer traits", offer(0.5, Array.from({ length: 25 }, () => 1)), [7], STORE],
+    [
+      "25 offer traits",
+      offer(
+        0.5,
+        Array.from({ length: 25 }, () => 1),
+      ),
+      [7],
+      STORE,
+    ],
     ["offer traits that are not a list", offer(0.5, 3), [7], STORE],
     ["a store without Config", offer(0.5), [7], { Pets: STORE.Pets }],
     ["a tier of 256", offer(0.5), [7], { ...STORE, Pets: { "7": { Tier: 256 } } }],
@@ -129,11 +137,17 @@ describe("readExpeditionBoard", () => {
 
   it.each<[string, unknown]>([
     ["an empty store", board({})],
-    ["51 offers", board(Object.fromEntries(Array.from({ length: 51 }, (_, i) => [String(i), offer({ Type: i })])))],
+    [
+      "51 offers",
+      board(Object.fromEntries(Array.from({ length: 51 }, (_, i) => [String(i), offer({ Type: i })]))),
+    ],
     ["offers as a list", board([offer({})] as unknown as Record<string, unknown>)],
     ["Slots that are not whole", { expeditions: { Slots: 2.5, Expeditions: { "1": offer({}) } } }],
     ["Slots in text", { expeditions: { Slots: "3", Expeditions: { "1": offer({}) } } }],
-    ["a finished offer without Success", board({ "1": offer({}), "2": offer({ Finished: true, StartedAt: 9 }) })],
+    [
+      "a finished offer without Success",
+      board({ "1": offer({}), "2": offer({ Finished: true, StartedAt: 9 }) }),
+    ],
     ["a finished offer never started", board({ "1": offer({ Finished: true, Success: true }) })],
     ["Finished that is not true or false", board({ "1": offer({ Finished: 0 }) })],
     ["RewardEquipment missing", board({ "1": offer({ RewardEquipment: undefined }) })],
@@ -146,6 +160,8 @@ describe("readExpeditionBoard", () => {
   });
 
   it("reads slots of any sign", () => {
-    expect(readExpeditionBoard({ expeditions: { Slots: -1, Expeditions: { "1": offer({}) } } })!.slots).toBe(-1);
+    expect(readExpeditionBoard({ expeditions: { Slots: -1, Expeditions: { "1": offer({}) } } })!.slots).toBe(
+      -1,
+    );
   });
 });

@@ -88,7 +88,7 @@ export function expeditionTeamOdds(
   const bonuses = member(offer, "Bonuses");
   if (!isTraitList(bonuses)) return undefined;
 
-  const team = (picked as number[]).filter((id) => id !== 0);
+  const team = picked.filter((id) => id !== 0);
   if (team.length === 0 || new Set(team).size !== team.length) return undefined;
   const teamTraits: unknown[] = [];
   let tiers = 0;
@@ -111,7 +111,9 @@ export function expeditionTeamOdds(
   const level = wholeNum(menagerie);
   if (level === null) return { successPercent };
   const bonusLootPercent = (chance - 1 + level * MENAGERIE_BONUS) * 100;
-  return bonusLootPercent <= MAX_BONUS_LOOT_PERCENT ? { successPercent, bonusLootPercent } : { successPercent };
+  return bonusLootPercent <= MAX_BONUS_LOOT_PERCENT
+    ? { successPercent, bonusLootPercent }
+    : { successPercent };
 }
 
 function isFinished(offer: unknown): boolean {

@@ -40,7 +40,10 @@ describe("readFight", () => {
   it.each(MAPPING.map(([name, field], index) => [name, field, index + 1]))(
     "reads %s from the battle result's %s",
     (name, field, value) => {
-      const fight = readFight({ Won: true, [field]: value, [name]: -1 }) as unknown as Record<string, unknown>;
+      const fight = readFight({ Won: true, [field]: value, [name]: -1 }) as unknown as Record<
+        string,
+        unknown
+      >;
       expect(fight[name]).toBe(value);
       const others = MAPPING.filter(([other]) => other !== name).map(([other]) => fight[other]);
       expect(others.every((other) => other === null)).toBe(true);
@@ -48,7 +51,13 @@ describe("readFight", () => {
   );
 
   it("reads numbers in text and sends null for what is not a number", () => {
-    const fight = readFight({ Won: true, DamageTaken: "12", MaxHealth: "lots", Crits: Number.NaN, Casts: [] });
+    const fight = readFight({
+      Won: true,
+      DamageTaken: "12",
+      MaxHealth: "lots",
+      Crits: Number.NaN,
+      Casts: [],
+    });
     expect(fight).toMatchObject({ won: true, damageTaken: 12, maxHealth: null, crits: null, casts: null });
     expect(JSON.stringify(fight)).toContain('"maxHealth":null');
   });

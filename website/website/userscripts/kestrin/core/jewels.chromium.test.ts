@@ -2,6 +2,7 @@
 // kinds (hidden, aria-hidden, aside, the chat's role="log"), so it must hold in the browser the game runs in.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type * as JewelsModule from "./jewels.ts";
 import { bundleForPage } from "../../../../../test/support/bundle-for-page.ts";
 import { launchChromium } from "../../../../../test/support/chromium.ts";
 import { servePage, type PageServer } from "../../../../../test/support/page-server.ts";
@@ -28,7 +29,7 @@ afterAll(async () => {
 async function readJewels(html: string): Promise<EquippedJewel[]> {
   return page.evaluate((body) => {
     document.body.innerHTML = body;
-    const module = (globalThis as unknown as { kestrinJewels: typeof import("./jewels.ts") }).kestrinJewels;
+    const module = (globalThis as unknown as { kestrinJewels: typeof JewelsModule }).kestrinJewels;
     return module.readEquippedJewelSlots(document);
   }, html);
 }

@@ -3,9 +3,17 @@ import { createLossWatcher, lossKey } from "./loss-watcher.ts";
 
 describe("lossKey", () => {
   it.each<[string, unknown, string]>([
-    ["joins the four fields by |", { EnemyID: 1200, DamageTaken: 1.21e9, EnemyAttacks: 31, ExperienceGained: 0 }, "1200|1210000000|31|0"],
+    [
+      "joins the four fields by |",
+      { EnemyID: 1200, DamageTaken: 1.21e9, EnemyAttacks: 31, ExperienceGained: 0 },
+      "1200|1210000000|31|0",
+    ],
     ["writes an absent value as empty text", { EnemyID: 7 }, "7|||"],
-    ["takes text as it is", { EnemyID: "7", DamageTaken: "1e3", EnemyAttacks: true, ExperienceGained: null }, "7|1e3|true|"],
+    [
+      "takes text as it is",
+      { EnemyID: "7", DamageTaken: "1e3", EnemyAttacks: true, ExperienceGained: null },
+      "7|1e3|true|",
+    ],
     ["gives empty fields for no battle at all", undefined, "|||"],
   ])("%s", (_case, battle, expected) => {
     expect(lossKey(battle)).toBe(expected);
@@ -57,7 +65,10 @@ describe("createLossWatcher", () => {
     advance(1000);
     show(loss(7));
     watcher.watchForLoss();
-    expect(watcher.lastLoss()).toMatchObject({ capturedAt: "2026-10-23T12:00:02.000Z", fight: { damageTaken: 7 } });
+    expect(watcher.lastLoss()).toMatchObject({
+      capturedAt: "2026-10-23T12:00:02.000Z",
+      fight: { damageTaken: 7 },
+    });
   });
 
   it("forgets the loss and its key when cleared, so the same loss is recorded again", () => {

@@ -21,9 +21,22 @@ export interface LossWatcherDeps {
   now: () => number;
 }
 
+// The game holds numbers and texts here; anything else only needs to stay the same from one look to the next.
 function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return attempt(() => String(value)) ?? "";
+  switch (typeof value) {
+    case "string":
+      return value;
+    case "number":
+    case "boolean":
+    case "bigint":
+      return String(value);
+    case "undefined":
+      return "";
+    case "symbol":
+      return value.toString();
+    default:
+      return value === null ? "" : `[${typeof value}]`;
+  }
 }
 
 /** Tells one lost battle result from the next: the same result seen again gives the same key. */

@@ -48,7 +48,10 @@ describe("readOwnedInventory", () => {
     ["a set without an items list", [{ items: [3] }, { Name: "Empty" }]],
     ["a set id in a form that is no whole number", [{ items: [3.5] }]],
   ])("gives sets null for %s, and still the inventory", (_case, sets) => {
-    const read = readOwnedInventory(state(bag(...Array.from({ length: 12 }, (_, i) => i + 1)), sets), document)!;
+    const read = readOwnedInventory(
+      state(bag(...Array.from({ length: 12 }, (_, i) => i + 1)), sets),
+      document,
+    )!;
     expect(read.sets).toBeNull();
     expect(read.items).toHaveLength(12);
   });
@@ -56,7 +59,10 @@ describe("readOwnedInventory", () => {
   it("keeps sets of up to 8 owned ids, given as numbers or text", () => {
     const owned = bag(...Array.from({ length: 12 }, (_, i) => i + 1));
     const sets = [{ items: ["3", 7] }, { items: [1, 2, 3, 4, 5, 6, 7, 8] }];
-    expect(readOwnedInventory(state(owned, sets), document)!.sets).toEqual([[3, 7], [1, 2, 3, 4, 5, 6, 7, 8]]);
+    expect(readOwnedInventory(state(owned, sets), document)!.sets).toEqual([
+      [3, 7],
+      [1, 2, 3, 4, 5, 6, 7, 8],
+    ]);
   });
 
   it("adds the equipped jewels only when the page shows some", () => {

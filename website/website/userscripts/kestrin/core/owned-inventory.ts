@@ -29,7 +29,7 @@ function readSets(equipmentSets: unknown, owned: ReadonlySet<number>): number[][
     const ids = listEntries(items, MAX_SET_ITEMS).map(wholeNum);
     const valid = (id: number | null): id is number => id !== null && owned.has(id);
     if (!ids.every(valid) || new Set(ids).size !== ids.length) return null;
-    read.push(ids as number[]);
+    read.push(ids);
   }
   return read;
 }

@@ -22,12 +22,18 @@ describe("evidenceElements", () => {
     expect(evidenceElements(document).map((element) => element.id)).toEqual(["a", "b", "c", "d", "e", "f"]);
   });
 
-  it.each([undefined, null, {}, { querySelectorAll: () => { throw new Error("detached"); } }])(
-    "is empty where the document cannot be searched (%o)",
-    (value) => {
-      expect(evidenceElements(value)).toEqual([]);
+  it.each([
+    undefined,
+    null,
+    {},
+    {
+      querySelectorAll: () => {
+        throw new Error("detached");
+      },
     },
-  );
+  ])("is empty where the document cannot be searched (%o)", (value) => {
+    expect(evidenceElements(value)).toEqual([]);
+  });
 });
 
 describe("elementText", () => {
@@ -54,10 +60,20 @@ describe("elementText", () => {
 
 describe("collapseWithin", () => {
   it.each([
-    ["a long text of white space that collapses under the limit", `${" ".repeat(20_000)}a${"\n".repeat(9000)}b`, 10, "a b"],
+    [
+      "a long text of white space that collapses under the limit",
+      `${" ".repeat(20_000)}a${"\n".repeat(9000)}b`,
+      10,
+      "a b",
+    ],
     ["a text one over the limit once collapsed", `${"ab ".repeat(4000)}`, 11_998, ""],
     ["a text at the limit once collapsed", `${"ab ".repeat(4000)}`, 11_999, "ab ".repeat(4000).trim()],
-    ["pieces whose white space runs meet", `${"a".repeat(7999)} ${" ".repeat(16_000)}b`, 8001, `${"a".repeat(7999)} b`],
+    [
+      "pieces whose white space runs meet",
+      `${"a".repeat(7999)} ${" ".repeat(16_000)}b`,
+      8001,
+      `${"a".repeat(7999)} b`,
+    ],
   ])("%s", (_case, raw, limit, expected) => {
     expect(collapseWithin(raw, limit)).toBe(expected);
   });

@@ -152,12 +152,15 @@ export function scanEvidenceTexts(
     }
     return undefined;
   };
-  // The text of an element read whole: undefined when it is too long or fails mayHold.
+  // The text of an element read whole: undefined when it is empty, too long or fails mayHold.
   const textFrom = (element: Element, raw: string): string | undefined => {
-    if (raw.length <= limit) return mayHold.test(raw) ? collapse(raw) : undefined;
+    if (raw.length <= limit) {
+      const text = mayHold.test(raw) ? collapse(raw) : "";
+      return text === "" ? undefined : text;
+    }
     const text = collapsedWithin(raw, limit);
     if (text === undefined) return markTooLong(element);
-    return mayHold.test(text) ? text : undefined;
+    return text !== "" && mayHold.test(text) ? text : undefined;
   };
   const factsOf = (container: Element): ContainerFacts => {
     let facts = containers.get(container);
@@ -190,7 +193,10 @@ export function scanEvidenceTexts(
             index = firstInside(elements, index, parent);
             continue;
           }
-          if (element.childElementCount >= WIDE_CONTAINER && (factsOf(element).passOver || tooLong.has(element))) {
+          if (
+            element.childElementCount >= WIDE_CONTAINER &&
+            (factsOf(element).passOver || tooLong.has(element))
+          ) {
             continue;
           }
           const text = textFrom(element, element.textContent ?? "");

@@ -33,8 +33,16 @@ describe("readStatedRates", () => {
       `<div>Codex / Hr 2,5</div>`,
       { "Codex / Hr": { perHour: 2.5, period: "hour", text: "2.5" } },
     ],
-    ["a negative figure", `<div>Gold / DAY -48</div>`, { "Gold / Day": { perHour: -2, period: "day", text: "-48" } }],
-    ["a label with its own slash", `<div>A/B / Hr 3</div>`, { "A/B / Hr": { perHour: 3, period: "hour", text: "3" } }],
+    [
+      "a negative figure",
+      `<div>Gold / DAY -48</div>`,
+      { "Gold / Day": { perHour: -2, period: "day", text: "-48" } },
+    ],
+    [
+      "a label with its own slash",
+      `<div>A/B / Hr 3</div>`,
+      { "A/B / Hr": { perHour: 3, period: "hour", text: "3" } },
+    ],
     ["a figure with an unknown suffix", `<div>Dust / Hr 5Zz</div>`, {}],
     ["a figure that mixes conventions", `<div>Dust / Hr 1.2,3</div>`, {}],
     ["a unit that is not hour or day", `<div>Dust / Week 5</div>`, {}],
@@ -51,7 +59,9 @@ describe("readStatedRates", () => {
   });
 
   it(`stops after ${MAX_STATED_RATES} rates`, () => {
-    const rows = Array.from({ length: MAX_STATED_RATES + 3 }, (_, i) => `<li>Rate ${i} / Hr ${i}</li>`).join("");
+    const rows = Array.from({ length: MAX_STATED_RATES + 3 }, (_, i) => `<li>Rate ${i} / Hr ${i}</li>`).join(
+      "",
+    );
     const rates = readStatedRates(page(`<ul>${rows}</ul>`));
     expect(Object.keys(rates)).toEqual(Array.from({ length: MAX_STATED_RATES }, (_, i) => `Rate ${i} / Hr`));
   });

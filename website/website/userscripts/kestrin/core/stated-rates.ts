@@ -20,7 +20,8 @@ export interface StatedRate {
 export type StatedRates = Record<string, StatedRate>;
 
 // Label (shortest that fits), "/", the unit word, an optional ":", then a signed amount.
-const STATED_RATE = /^([\s\S]{1,40}?)\s*\/\s*(hour|hr|day)\s*:?\s*(-?[0-9](?:[0-9.,]*[0-9])?\s*[A-Za-z]{0,2})$/i;
+const STATED_RATE =
+  /^([\s\S]{1,40}?)\s*\/\s*(hour|hr|day)\s*:?\s*(-?[0-9](?:[0-9.,]*[0-9])?\s*[A-Za-z]{0,2})$/i;
 
 interface FoundRate {
   element: Element;
@@ -51,13 +52,15 @@ const MAY_BE_RATE = /\/\s*(?:hr|hour|day)\s*:?\s*-?[0-9]/i;
  */
 export function readStatedRates(document: unknown): StatedRates {
   const found: FoundRate[] = [];
-  scanEvidenceTexts(document, { limit: STATED_RATE_TEXT_LIMIT, mayHold: MAY_BE_RATE }, (element, text) => {
+  const options = { limit: STATED_RATE_TEXT_LIMIT, mayHold: MAY_BE_RATE };
+  const searched = scanEvidenceTexts(document, options, (element, text) => {
     const rate = readRate(text);
     if (rate) found.push({ element, ...rate });
   });
   const rates: StatedRates = {};
+  const ordered = searched ? attempt(() => inDocumentOrder(found, (entry) => entry.element)) : undefined;
   let taken = 0;
-  for (const { label, rate } of attempt(() => inDocumentOrder(found, (entry) => entry.element)) ?? []) {
+  for (const { label, rate } of ordered ?? []) {
     if (taken >= MAX_STATED_RATES) break;
     if (Object.hasOwn(rates, label)) continue;
     rates[label] = rate;
