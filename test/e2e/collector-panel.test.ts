@@ -65,6 +65,7 @@ describe("the panel", () => {
     await tab.page.mouse.down();
     await tab.page.mouse.move(305, 205, { steps: 6 });
     await tab.page.mouse.up();
+    await expect.poll(() => profile.script.store.has("panelPosition")).toBe(true);
     const stored = profile.script.store.get("panelPosition") as { left: number; top: number };
     expect(stored).toEqual({
       left: Math.round(300 - (status!.x - box.x)),
@@ -75,7 +76,7 @@ describe("the panel", () => {
     expect(await panelBox(tab.page)).toMatchObject({ x: stored.left, y: stored.top });
 
     await choose(tab.page, "Reset ZARN panel position");
-    expect(profile.script.store.has("panelPosition")).toBe(false);
+    await expect.poll(() => profile.script.store.has("panelPosition")).toBe(false);
     const reset = await panelBox(tab.page);
     expect(1280 - (reset.x + reset.width)).toBeCloseTo(14, 0);
   });
