@@ -9,7 +9,8 @@ interface ChatLine {
   Channel: string;
   Sender: string;
   Message: unknown;
-  Timestamp: number;
+  /** Seconds in the served state; a test may add lines stamped otherwise. */
+  Timestamp: number | string;
 }
 
 /** The members of the sample's client state that these tests look at. */
@@ -335,6 +336,8 @@ describe("sample game in Chromium", () => {
           Message: "Your guild dungeon objective was cleared!",
           Timestamp: 1792757000,
         });
+        hook.addChatLine({ Channel: "Guild", Message: "gz", Timestamp: "2026-10-23T12:04:30.000Z" });
+        hook.addChatLine({ Channel: "Guild", Message: "when?", Timestamp: "soon" });
       });
       expect(
         await page.evaluate(() => {
@@ -343,8 +346,10 @@ describe("sample game in Chromium", () => {
             state?.battle.Won,
             state?.battle.EnemyID,
             document.querySelector('[data-sample="battle-result"]')?.textContent,
-            state?.chat.messages.at(-1)?.Channel,
-            document.querySelector('[data-sample="chat-log"]')?.lastElementChild?.textContent,
+            state?.chat.messages.at(-3)?.Channel,
+            ...[...document.querySelectorAll('[data-sample="chat-log"] > *')]
+              .slice(-3)
+              .map((row) => row.textContent),
           ];
         }),
       ).toEqual([
@@ -353,6 +358,8 @@ describe("sample game in Chromium", () => {
         "Defeat",
         "Notifications",
         "12:03 [Notifications] Your guild dungeon objective was cleared!",
+        "12:04 [Guild] gz",
+        "[Guild] when?",
       ]);
 
       await page.goto(`${game.url}/research?tab=tomes`);

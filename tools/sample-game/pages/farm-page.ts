@@ -1,5 +1,6 @@
 // "/farm": two panels at one address, Farm (plots with yield and upkeep) and Potions (the potion belt),
-// told apart by the selected tab ("?tab=potions", default Farm).
+// told apart by the selected tab ("?tab=potions", default Farm). The harvest countdown ticks
+// (data-sample="harvest"); on this page the figures are the content.
 import { deepFreeze } from "./deep-freeze.ts";
 import { POTIONS } from "./game-state.ts";
 import { panelTabs, renderGamePage, type Panel, type SamplePage } from "./layout.ts";
@@ -15,6 +16,7 @@ export function farmPage(context: PageContext): SamplePage {
   const n = (text: string) => gameNumber(context, text);
   const farm = `<section class="farm" aria-label="Farm">
 <h2>Plots</h2>
+<div>Next harvest in <span data-sample="harvest">3h 12m</span></div>
 ${PLOTS.map(
   (plot) => `<div class="card plot"><h3>Plot ${plot.plot}: ${plot.crop}</h3>
 <div>Yield: ${n(plot.yieldText)} ${plot.crop} per day</div>

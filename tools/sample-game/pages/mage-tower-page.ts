@@ -1,17 +1,25 @@
 // "/mage-tower": the queue heading ("Upgrades 17/18 Queued (4d 3h)"), the build speed and the building cards,
 // priced at the chosen build speed.
+import { deepFreeze } from "./deep-freeze.ts";
 import { renderGamePage, type SamplePage } from "./layout.ts";
 import { escapeHtml, gameNumber, type PageContext } from "./page-context.ts";
 
 const BUILDINGS = ["Library", "Observatory", "Vault", "Menagerie", "Forge", "Garden"];
 
+/** "?queue=…": the heading's other shapes, some of which no reader may take as a queue. */
+const QUEUE_HEADINGS: Readonly<Record<string, { queued: number; heading: string }>> = deepFreeze({
+  "": { queued: 17, heading: "Upgrades 17/18 Queued (4d 3h)" },
+  empty: { queued: 0, heading: "Upgrades 0/18 Queued" },
+  "no-time": { queued: 3, heading: "Upgrades 3/18 Queued" },
+  over: { queued: 18, heading: "Upgrades 19/18 Queued (4d 3h)" },
+  spaced: { queued: 17, heading: "Upgrades 17/18 Queued (4 d 3h)" },
+});
+
 export function mageTowerPage(context: PageContext): SamplePage {
   const n = (text: string) => gameNumber(context, text);
-  const empty = context.query.get("queue") === "empty";
   const speedValue = context.query.get("speed") ?? "2.5";
   const speed = Number.isFinite(Number(speedValue)) ? speedValue : "2.5";
-  const queued = empty ? 0 : 17;
-  const heading = empty ? "Upgrades 0/18 Queued" : "Upgrades 17/18 Queued (4d 3h)";
+  const { queued, heading } = QUEUE_HEADINGS[context.query.get("queue") ?? ""] ?? QUEUE_HEADINGS[""]!;
   // A queued build shows the speed it was committed at, never the speed chosen now; the builds add up to the
   // heading's 4d 3h.
   const queue = Array.from({ length: queued }, (_, index) => {

@@ -35,16 +35,20 @@ const PAGE_SCRIPT = String.raw`(function () {
     var row = document.createElement("div");
     row.className = "chat-line";
     row.setAttribute("data-channel", String(line.Channel));
+    // Stamps are seconds or milliseconds since the epoch, or a date text; one that reads as no time shows none.
     var stamp = Number(line.Timestamp);
+    var at = typeof line.Timestamp === "string" && !isFinite(stamp)
+      ? Date.parse(line.Timestamp)
+      : stamp < 1e12 ? stamp * 1000 : stamp;
     var parts = [
-      ["time", clock.format(new Date(stamp < 1e12 ? stamp * 1000 : stamp))],
+      ["time", isFinite(at) ? clock.format(new Date(at)) : ""],
       ["channel", "[" + line.Channel + "]"],
       ["sender", line.Sender ? line.Sender + ":" : ""],
       ["message", messageText(line.Message)]
     ];
-    parts.forEach(function (part, index) {
+    parts.forEach(function (part) {
       if (!part[1]) return;
-      if (index > 0) row.appendChild(document.createTextNode(" "));
+      if (row.firstChild) row.appendChild(document.createTextNode(" "));
       var span = document.createElement("span");
       span.className = part[0];
       span.textContent = part[1];

@@ -1,6 +1,7 @@
-// "/town": an information page the collector knows, read as lines.
+// "/town": an information page the collector knows, read as lines. One line names the character, which the
+// collector never sends, and the caravan's countdown is a figure that ticks (data-sample="caravan").
 import { renderGamePage, type SamplePage } from "./layout.ts";
-import { gameNumber, type PageContext } from "./page-context.ts";
+import { escapeHtml, gameNumber, type PageContext } from "./page-context.ts";
 
 export function townPage(context: PageContext): SamplePage {
   return renderGamePage(context, {
@@ -12,6 +13,8 @@ export function townPage(context: PageContext): SamplePage {
 <div class="card"><h3>Alchemist</h3><p>Brews potions from farm herbs.</p></div>
 <div class="card"><h3>Stables</h3><p>Houses up to 12 pets.</p></div>
 <div class="card"><h3>Notice Board</h3><p>The autumn event starts on 1 November.</p></div>
+<div class="card"><h3>Your House</h3><p>${escapeHtml(context.characterName)} keeps a house by the well.</p></div>
+<div class="card"><h3>Caravan</h3><p>Next caravan in <span data-sample="caravan">12m 40s</span>.</p></div>
 </section>`,
   });
 }

@@ -18,7 +18,7 @@ import { createSync } from "./snapshot-sync.ts";
 import { createSyncTimer } from "./sync-timer.ts";
 import { createPageObserver } from "./page-observer.ts";
 import { syncSeconds } from "./sync-interval.ts";
-import { createLaterHandOffs } from "./later-hand-offs.ts";
+import { createUpgradeEvidence } from "./upgrade-evidence.ts";
 import { createPanel } from "./panel.ts";
 import { createKeyPrompt } from "./key-prompt.ts";
 import { createCommands } from "./commands.ts";
@@ -28,6 +28,14 @@ import { createClientStateReader } from "./client-state.ts";
 import { characterName } from "./character-name.ts";
 import { currentPath, onBlockedPage, VISIBLE_UPGRADE_PATHS } from "./page-location.ts";
 import { game } from "./game.ts";
+import { createDesktopNotifications } from "./desktop-notifications.ts";
+import { createGuildDungeon } from "./guild-dungeon.ts";
+import { createHubPopups } from "./hub-popups.ts";
+import { createWhisperPartners } from "./whisper-partners.ts";
+import { createActivityLog } from "./activity-log.ts";
+import { createNewsPage } from "./news-page.ts";
+import { createPageSnapshots } from "./page-snapshot.ts";
+import { createPageSync } from "./page-sync.ts";
 
 export interface CoreResult {
   stop(): void;
@@ -90,13 +98,47 @@ export function startCore(
     },
   };
 
-  const later = createLaterHandOffs();
+  const upgrades = createUpgradeEvidence(context, {
+    characterName: () => characterName(game(page), storage.get("characterName", ""), true),
+  });
+  // The question asks about the dungeon pop-up's setting, which the dungeon alert, built next, keeps.
+  const notices = createDesktopNotifications(context, { dungeonPopupOn: () => dungeon.settings().popup });
+  const dungeon = createGuildDungeon(context, {
+    characterName: () => characterName(game(page), storage.get("characterName", ""), true),
+    game: () => game(page),
+    notices,
+  });
+  const hubPopups = createHubPopups(context, { notices });
   const unsent = createUnsentReadings(context);
-  const readers = createClientStateReader({ pageWindow: page, now: context.now });
+  const whispers = createWhisperPartners(storage);
+  whispers.load();
+  const activity = createActivityLog({ pageWindow: page, whisperKept: whispers.whisperKept });
+  const news = createNewsPage({ pageWindow: page });
+  const pages = createPageSnapshots({
+    pageWindow: page,
+    characterName: () => characterName(game(page), storage.get("characterName", ""), true),
+  });
+  const readers = createClientStateReader({
+    pageWindow: page,
+    now: context.now,
+    activityLog: activity.readActivityLog,
+    activityLogScan: activity.activityScan,
+    newsEntries: news.readNewsPage,
+    pageSnapshot: () => pages.readPageSnapshot(false),
+    towerQueue: upgrades.mageTowerQueue,
+  });
   const keyPrompt = createKeyPrompt(context);
 
-  // Until the multi-tab mode arrives, every sync the timer or a command starts is the ordinary one.
-  const syncOpenPage = (manual: boolean) => sync.sync(manual);
+  // The ordinary sync while the plus mode is off; with it on, the turns shared out across the player's tabs.
+  const { syncOpenPage } = createPageSync(context, {
+    sync: (manual, plus) => sync.sync(manual, plus),
+    configure: keyPrompt.configure,
+    upgrades,
+    activity,
+    pages,
+    whispers,
+    losses: readers,
+  });
 
   const panel = createPanel(context, { onSyncNow: () => void syncOpenPage(true) });
   statusSink = panel.setStatus;
@@ -108,15 +150,15 @@ export function startCore(
     characterName: (allowOverride) =>
       characterName(game(page), storage.get("characterName", ""), allowOverride),
     readClientState: (plus) => readers.readClientState(plus) as Record<string, unknown> | undefined,
-    noteUpgradeEvidence: later.noteUpgradeEvidence,
-    sendObservations: later.sendObservations,
+    noteUpgradeEvidence: upgrades.noteUpgradeEvidence,
+    sendObservations: upgrades.sendObservations,
     keepForLater: unsent.keepForLater,
     sendUnsent: unsent.sendUnsent,
     unsentCount: () => unsent.unsentReadings().length,
-    rememberWhisperPartners: later.rememberWhisperPartners,
-    rememberDungeonAlerts: later.rememberDungeonAlerts,
-    showHubPopups: later.showHubPopups,
-    watchGuildDungeon: later.watchGuildDungeon,
+    rememberWhisperPartners: whispers.rememberWhisperPartners,
+    rememberDungeonAlerts: dungeon.rememberDungeonAlerts,
+    showHubPopups: hubPopups.showHubPopups,
+    watchGuildDungeon: dungeon.watchGuildDungeon,
     showUpdateOffer: updateOffer.showUpdateOffer,
   });
 
@@ -131,11 +173,12 @@ export function startCore(
     configure: keyPrompt.configure,
     syncOpenPage,
     syncSeconds: () => syncSeconds(storage),
+    pageNotification: notices.pageNotification,
   });
   panel.setMenu(commands);
 
   const observer = createPageObserver(context, {
-    scan: later.noteUpgradeEvidence,
+    scan: upgrades.noteUpgradeEvidence,
     wanted: () =>
       storage.get("kestrinPlusEnabled", false) !== true || VISIBLE_UPGRADE_PATHS.includes(currentPath(page)),
   });
@@ -146,7 +189,7 @@ export function startCore(
     setCountdown: panel.setCountdown,
     syncOpenPage,
     watchForLoss: readers.watchForLoss,
-    watchGuildDungeon: later.watchGuildDungeon,
+    watchGuildDungeon: dungeon.watchGuildDungeon,
   });
   timer.start();
 

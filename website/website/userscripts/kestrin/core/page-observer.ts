@@ -11,6 +11,21 @@ export interface PageObserverDeps {
   wanted(): boolean;
 }
 
+// The collector's own elements (the panel, the Hub's pop-ups, the dungeon alert) change every second; those changes
+// are no change of the game's page.
+const OWN_ELEMENTS = '[id^="zarn-hub-"]';
+
+function isOwn(node: Node): boolean {
+  const element = node.nodeType === 1 ? (node as Element) : node.parentElement;
+  return typeof element?.closest === "function" && element.closest(OWN_ELEMENTS) !== null;
+}
+
+function changesThePage(record: MutationRecord): boolean {
+  if (isOwn(record.target)) return false;
+  const nodes = [...Array.from(record.addedNodes), ...Array.from(record.removedNodes)];
+  return nodes.length === 0 || nodes.some((node) => !isOwn(node));
+}
+
 export interface PageObserver {
   start(): void;
   stop(): void;
@@ -45,7 +60,9 @@ export function createPageObserver(context: CoreContext, deps: PageObserverDeps)
     start() {
       const body = page.document?.body;
       if (typeof page.MutationObserver !== "function" || !body) return;
-      observer = new page.MutationObserver(schedule);
+      observer = new page.MutationObserver((records) => {
+        if (records.some(changesThePage)) schedule();
+      });
       observer.observe(body, { childList: true, subtree: true });
       runScan();
     },

@@ -103,6 +103,14 @@ describe("sourceLines", () => {
     expect(sourceLines(root.firstElementChild)).toEqual(["one", "two", "a", "b"]);
   });
 
+  it("takes no line from the page's scripts and style sheets", () => {
+    const root = mount(
+      `<div><p>Town</p><script>window.manarion = {"player":{}};</script><style>p { color: red }</style>` +
+        `<noscript>Enable scripts</noscript><p>Market</p></div>`,
+    );
+    expect(sourceLines(root.firstElementChild)).toEqual(["Town", "Market"]);
+  });
+
   it(`reads at most ${MAX_TEXT_NODES} text pieces`, () => {
     const root = mount(`<div>${"<p>x</p>".repeat(MAX_TEXT_NODES + 5)}</div>`);
     expect(sourceLines(root.firstElementChild)).toHaveLength(MAX_TEXT_NODES);

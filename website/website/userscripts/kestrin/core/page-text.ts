@@ -262,6 +262,9 @@ export function sourceLines(element: unknown): string[] {
     .filter((line) => line !== "");
 }
 
+// Code and style sheets are text of the document, but no wording of the page: their text never makes a line.
+const CODE_TAGS: ReadonlySet<string> = new Set(["SCRIPT", "STYLE", "NOSCRIPT", "TEMPLATE"]);
+
 // Depth first, in document order, without recursion: a deep page must not exhaust the stack.
 function walkText(root: Node): string {
   const parts: string[] = [];
@@ -282,7 +285,7 @@ function walkText(root: Node): string {
   let node: Node | null = root.firstChild;
   while (node && budget > 0) {
     enter(node);
-    if (node.nodeType === ELEMENT_NODE && node.firstChild) {
+    if (node.nodeType === ELEMENT_NODE && node.firstChild && !CODE_TAGS.has(tagName(node))) {
       node = node.firstChild;
       continue;
     }

@@ -1,0 +1,197 @@
+// The upgrade-evidence scan on a heavy research page (5,000 chat lines, full trackers, the research cards and an
+// open dialog) in real Chromium: that a burst of page changes gives one scan at idle time, that a scan makes the
+// page compute no layout, how long one takes, and how it compares with a scan that takes rendered text.
+import type { CDPSession, Page } from "playwright-core";
+import { bundleForPage } from "../test/support/bundle-for-page.ts";
+import { launchChromium } from "../test/support/chromium.ts";
+import { startSampleGame } from "../tools/sample-game/sample-game.ts";
+import { median, type Benchmark, type Figure } from "./benchmark.ts";
+import type { UpgradeScanBench } from "./upgrade-scan-page.ts";
+
+const HEAVY_PAGE = "/research?heavy=1&dialog=steps";
+const BURST_NODES = 500;
+// Longer than the observer's idle time-out, so a scan that waits for idleness has surely run.
+const BURST_WAIT_MS = 3000;
+const SAMPLES = 60;
+const NAIVE_SAMPLES = 15;
+const WARM_UP = 10;
+const LAYOUT_SCANS = 20;
+const LAYOUT_TRIALS = 3;
+
+type ScanName = "scan" | "naive";
+
+declare global {
+  var kestrinUpgradeBench: { createUpgradeScanBench(pageWindow: Window): UpgradeScanBench } | undefined;
+  var kestrinUpgradeScan: UpgradeScanBench | undefined;
+}
+
+async function layoutCount(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const count = metrics.find((metric) => metric.name === "LayoutCount");
+  if (!count) throw new Error("Chromium reports no LayoutCount.");
+  return count.value;
+}
+
+// Each sample first changes a chat text, as the game does constantly, so any layout a scan asks for is real work.
+async function timeScans(page: Page, name: ScanName, samples: number): Promise<number[]> {
+  return page.evaluate(
+    ({ name, samples, warmUp }) => {
+      const bench = globalThis.kestrinUpgradeScan!;
+      for (let i = 0; i < warmUp; i += 1) bench[name]();
+      const times: number[] = [];
+      for (let i = 0; i < samples; i += 1) {
+        bench.touch();
+        const start = performance.now();
+        bench[name]();
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { name, samples, warmUp: Math.min(WARM_UP, samples) },
+  );
+}
+
+/**
+ * Layouts that the scans themselves cause. Chromium also lays the page out for its own frames, so the scans and a
+ * closing forced layout run in one task that no frame can enter; the closing layout is the one counted beyond the
+ * scans. Outside activity can only add layouts, so the fewest of a few trials is the scans' own count.
+ */
+async function layoutsCaused(page: Page, cdp: CDPSession, name: ScanName) {
+  let best: { before: number; after: number; caused: number } | undefined;
+  for (let trial = 0; trial < LAYOUT_TRIALS; trial += 1) {
+    const before = await layoutCount(cdp);
+    await page.evaluate(
+      ({ name, scans }) => {
+        const bench = globalThis.kestrinUpgradeScan!;
+        for (let i = 0; i < scans; i += 1) {
+          bench.touch();
+          bench[name]();
+        }
+        bench.touch();
+        void document.body.offsetHeight;
+      },
+      { name, scans: LAYOUT_SCANS },
+    );
+    const after = await layoutCount(cdp);
+    const caused = after - before - 1;
+    if (!best || caused < best.caused) best = { before, after, caused };
+  }
+  return best!;
+}
+
+// The page must be as heavy as promised and the scan must find what it shows, or the figures mean nothing.
+async function checkPage(page: Page): Promise<void> {
+  const shape = await page.evaluate(() => ({
+    chatLines: document.querySelector('[role="log"]')?.children.length ?? 0,
+    candidates: document.querySelectorAll("article, div, section, form, aside, li").length,
+    ...globalThis.kestrinUpgradeScan!.found(),
+  }));
+  const problems = [
+    shape.chatLines < 5000 && `${shape.chatLines} chat lines`,
+    shape.dialogs !== 1 && `${shape.dialogs} dialogs read`,
+    shape.cards < 3 && `${shape.cards} cards read`,
+  ].filter(Boolean);
+  if (problems.length > 0) throw new Error(`The heavy research page is not fit: ${problems.join(", ")}.`);
+  console.log(
+    `  page: ${shape.chatLines} chat lines, ${shape.candidates} candidate elements; ` +
+      `the scan reads ${shape.dialogs} dialog and ${shape.cards} card quotes`,
+  );
+}
+
+/** Adds the burst in one task, then waits for idleness; gives the scans before and after the wait. */
+async function burstScans(page: Page) {
+  return page.evaluate(
+    async ({ nodes, waitMs }) => {
+      const bench = globalThis.kestrinUpgradeScan!;
+      const watch = bench.observe();
+      try {
+        bench.burst(nodes);
+        const duringBurst = watch.scans();
+        await new Promise((resolve) => setTimeout(resolve, waitMs));
+        return { duringBurst, after: watch.scans(), idle: watch.idleScans() };
+      } finally {
+        watch.stop();
+      }
+    },
+    { nodes: BURST_NODES, waitMs: BURST_WAIT_MS },
+  );
+}
+
+async function run(): Promise<Figure[]> {
+  const bundle = await bundleForPage(
+    new URL("./upgrade-scan-page.ts", import.meta.url),
+    "kestrinUpgradeBench",
+  );
+  const game = await startSampleGame({ host: "127.0.0.1", port: 0 });
+  try {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await page.goto(`${game.url}${HEAVY_PAGE}`);
+      await page.waitForFunction(() => typeof (window as { manarion?: unknown }).manarion === "object");
+      await page.addScriptTag({ content: bundle });
+      await page.evaluate(() => {
+        globalThis.kestrinUpgradeScan = globalThis.kestrinUpgradeBench!.createUpgradeScanBench(window);
+      });
+      await checkPage(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Performance.enable");
+
+      const scan = median(await timeScans(page, "scan", SAMPLES));
+      const naive = median(await timeScans(page, "naive", NAIVE_SAMPLES));
+      const ours = await layoutsCaused(page, cdp, "scan");
+      const theirs = await layoutsCaused(page, cdp, "naive");
+      console.log(
+        `  layout count around ${LAYOUT_SCANS} scans, each after a chat change: ` +
+          `scan ${ours.before} -> ${ours.after}, naive ${theirs.before} -> ${theirs.after} ` +
+          `(one more is the closing forced layout)`,
+      );
+      const burst = await burstScans(page);
+      console.log(
+        `  burst of ${BURST_NODES} added nodes: ${burst.duringBurst} scans while adding, ` +
+          `${burst.after} after ${BURST_WAIT_MS} ms, ${burst.idle} of them in an idle callback`,
+      );
+      return [
+        {
+          name: "upgrade scan median (noteUpgradeEvidence)",
+          value: scan,
+          unit: "ms",
+          target: { compare: "at most", value: 8 },
+        },
+        { name: "naive innerText scan median", value: naive, unit: "ms" },
+        { name: "naive / upgrade scan", value: naive / scan, unit: "x" },
+        {
+          name: `layouts caused by ${LAYOUT_SCANS} scans`,
+          value: ours.caused,
+          unit: "",
+          target: { compare: "equal to", value: 0 },
+        },
+        { name: `layouts caused by ${LAYOUT_SCANS} naive scans`, value: theirs.caused, unit: "" },
+        {
+          name: `scans after a burst of ${BURST_NODES} added nodes`,
+          value: burst.after,
+          unit: "",
+          target: { compare: "equal to", value: 1 },
+        },
+        {
+          name: "  of them run at idle time",
+          value: burst.idle,
+          unit: "",
+          target: { compare: "equal to", value: 1 },
+        },
+        {
+          name: "  of them run while the nodes were added",
+          value: burst.duringBurst,
+          unit: "",
+          target: { compare: "equal to", value: 0 },
+        },
+      ];
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await game.close();
+  }
+}
+
+export const benchmark: Benchmark = { name: "Upgrade-evidence scan on the heavy research page", run };
