@@ -36,6 +36,9 @@ import { createActivityLog } from "./activity-log.ts";
 import { createNewsPage } from "./news-page.ts";
 import { createPageSnapshots } from "./page-snapshot.ts";
 import { createPageSync } from "./page-sync.ts";
+import { createDesktopReader, type DesktopReader } from "./desktop-reader.ts";
+import { readOwnedInventory } from "./owned-inventory.ts";
+import { readExpeditionOffers } from "./expedition-offers.ts";
 
 export interface CoreResult {
   stop(): void;
@@ -71,7 +74,7 @@ export function startCore(
   scriptInfo: ScriptInfo | undefined,
   pageWindow: PageWindow | undefined,
   boot: BootHandle | undefined,
-): CoreResult {
+): CoreResult | DesktopReader {
   const page = pageWindow ?? (globalThis as unknown as PageWindow);
   const storage = createCoreStorage(getValue, setValue, deleteValue);
   const installedVersion = installedVersionOf(boot, scriptInfo);
@@ -128,6 +131,22 @@ export function startCore(
     towerQueue: upgrades.mageTowerQueue,
   });
   const keyPrompt = createKeyPrompt(context);
+
+  // The desktop host reads its views with this core: nothing below (panel, commands, observer, timers) is built.
+  if (boot?.desktopReader === 1) {
+    return createDesktopReader({
+      pageWindow: page,
+      now: context.now,
+      readClientState: readers.readClientState,
+      noteUpgradeEvidence: upgrades.noteUpgradeEvidence,
+      pendingObservations: upgrades.pendingObservations,
+      mageTowerQueue: upgrades.mageTowerQueue,
+      readActivityLog: activity.readActivityLog,
+      readPageSnapshot: pages.readPageSnapshot,
+      readOwnedInventory: () => readOwnedInventory(game(page), page.document),
+      readExpeditionOffers: () => readExpeditionOffers(game(page), page.document),
+    });
+  }
 
   // The ordinary sync while the plus mode is off; with it on, the turns shared out across the player's tabs.
   const { syncOpenPage } = createPageSync(context, {
