@@ -16,6 +16,8 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["test/e2e/**/*.test.ts"],
+          // Each file drives its own Chromium against live servers; a few at a time keeps timings honest.
+          maxWorkers: 4,
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 60_000,

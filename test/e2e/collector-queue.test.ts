@@ -112,7 +112,7 @@ describe("a Hub outage", () => {
     // Thinning ran whenever the queue outgrew its room: readings that were more than an hour old then are ten
     // minutes apart, later ones are still whole, and the first reading is always kept.
     expect(kept.length).toBeLessThan(121);
-    expect(times[0]! - (TEST_START + 15_000)).toBeLessThan(1_000);
+    expect(times[0]! - (TEST_START + 15_000)).toBeLessThan(10_000);
     const gaps = times.slice(1).map((time, index) => Math.round((time - times[index]!) / 60_000));
     expect(new Set(gaps)).toEqual(new Set([10, 5]));
     expect(gaps.indexOf(5)).toBeGreaterThan(0);

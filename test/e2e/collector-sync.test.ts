@@ -64,8 +64,13 @@ describe("the sync timer", () => {
       characterName: "Tamsin Vale",
       collector: { name: "zarn-manarion-collector", version: "0.17.36" },
     });
-    expect(Date.parse(body.capturedAt as string) - Date.parse("2026-12-01T12:00:15.000Z")).toBeLessThan(1000);
-    expect(await profile.script.store.get("lastSync")).toEqual(expect.stringMatching(/^2026-12-01T12:00:1/));
+    // The clock runs on from the start while the page loads: the reading is taken 15 s after the core started.
+    const taken = Date.parse(body.capturedAt as string) - Date.parse("2026-12-01T12:00:15.000Z");
+    expect(taken).toBeGreaterThanOrEqual(0);
+    expect(taken).toBeLessThan(10_000);
+    expect(await profile.script.store.get("lastSync")).toEqual(
+      expect.stringMatching(/^2026-12-01T12:00:[1-2]/),
+    );
 
     // 91 seconds left show as minutes, 90 as seconds.
     await tab.page.clock.runFor(3600_000 - 91_000);

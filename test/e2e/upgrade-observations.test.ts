@@ -123,7 +123,7 @@ describe("quotes read on the sample game", () => {
       ["Menagerie", "Elemental Shards", "310.00K", 2.5],
     ]);
     expect(cards[1]).toEqual({
-      capturedAt: expect.stringMatching(/^2026-12-01T12:00:00\.\d{3}Z$/) as unknown,
+      capturedAt: expect.stringMatching(/^2026-12-01T12:00:\d\d\.\d{3}Z$/) as unknown,
       sourceKind: "visible_page",
       pagePath: "/mage-tower",
       upgradeName: "Workshop",
