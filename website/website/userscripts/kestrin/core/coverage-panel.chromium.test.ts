@@ -1,28 +1,20 @@
 // The coverage panel in a real page: whether a selected tab is drawn at all is a question of layout, which only a
 // browser answers.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as CoverageModule from "./coverage-panel.ts";
-import { bundleForPage } from "../../../../../test/support/bundle-for-page.ts";
-import { launchChromium } from "../../../../../test/support/chromium.ts";
-import { servePage, type PageServer } from "../../../../../test/support/page-server.ts";
+import { openModulePage, type ModulePage } from "../../../../../test/support/bundle-for-page.ts";
 
-let browser: Browser;
-let server: PageServer;
+let opened: ModulePage | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await bundleForPage(new URL("./coverage-panel.ts", import.meta.url), "kestrinCoverage");
-  server = await servePage();
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(server.url);
-  await page.addScriptTag({ content: bundle });
+  opened = await openModulePage(new URL("./coverage-panel.ts", import.meta.url), "kestrinCoverage");
+  page = opened.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await opened?.close();
 });
 
 function panelOf(path: string, html: string): Promise<string | null> {

@@ -1,29 +1,21 @@
 // The jewel strip in a real page: what counts as the player's equipment is decided by attributes and element
 // kinds (hidden, aria-hidden, aside, the chat's role="log"), so it must hold in the browser the game runs in.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as JewelsModule from "./jewels.ts";
-import { bundleForPage } from "../../../../../test/support/bundle-for-page.ts";
-import { launchChromium } from "../../../../../test/support/chromium.ts";
-import { servePage, type PageServer } from "../../../../../test/support/page-server.ts";
+import { openModulePage, type ModulePage } from "../../../../../test/support/bundle-for-page.ts";
 import type { EquippedJewel } from "./jewels.ts";
 
-let browser: Browser;
-let server: PageServer;
+let opened: ModulePage | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await bundleForPage(new URL("./jewels.ts", import.meta.url), "kestrinJewels");
-  server = await servePage();
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(server.url);
-  await page.addScriptTag({ content: bundle });
+  opened = await openModulePage(new URL("./jewels.ts", import.meta.url), "kestrinJewels");
+  page = opened.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await opened?.close();
 });
 
 async function readJewels(html: string): Promise<EquippedJewel[]> {

@@ -1,28 +1,20 @@
 // sourceLines in the browser the game runs in: the lines must not depend on whether a panel is laid out, which is
 // exactly where the browser's own rendered text (innerText) changes.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as PageTextModule from "./page-text.ts";
-import { bundleForPage } from "../../../../../test/support/bundle-for-page.ts";
-import { launchChromium } from "../../../../../test/support/chromium.ts";
-import { servePage, type PageServer } from "../../../../../test/support/page-server.ts";
+import { openModulePage, type ModulePage } from "../../../../../test/support/bundle-for-page.ts";
 
-let browser: Browser;
-let server: PageServer;
+let opened: ModulePage | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await bundleForPage(new URL("./page-text.ts", import.meta.url), "kestrinPageText");
-  server = await servePage();
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(server.url);
-  await page.addScriptTag({ content: bundle });
+  opened = await openModulePage(new URL("./page-text.ts", import.meta.url), "kestrinPageText");
+  page = opened.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await opened?.close();
 });
 
 const CARD =
