@@ -1,11 +1,12 @@
 // The core's readers on a heavy game page (5,000 chat lines, full trackers, a bag of 500 items) in real Chromium:
 // how long one reading takes, whether it makes the page compute its layout, and how it compares with a reader
 // that takes the rendered text of every candidate element.
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { bundleForPage } from "../test/support/bundle-for-page.ts";
 import { launchChromium } from "../test/support/chromium.ts";
 import { startSampleGame } from "../tools/sample-game/sample-game.ts";
 import { median, type Benchmark, type Figure } from "./benchmark.ts";
+import { layoutsCaused, timeCalls } from "./page-timing.ts";
 import type { PageReads } from "./page-readers.ts";
 
 const HEAVY_PAGE = "/inventory?heavy=1";
@@ -15,65 +16,9 @@ const WARM_UP = 10;
 const LAYOUT_READS = 20;
 const LAYOUT_TRIALS = 3;
 
-type ReadName = "read" | "clientState" | "statedRates" | "jewels" | "naive";
-
 declare global {
   var kestrinBench: { createPageReads(pageWindow: Window): PageReads } | undefined;
   var kestrinReads: PageReads | undefined;
-}
-
-async function layoutCount(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  const count = metrics.find((metric) => metric.name === "LayoutCount");
-  if (!count) throw new Error("Chromium reports no LayoutCount.");
-  return count.value;
-}
-
-// Each sample first changes a chat text, as the game does constantly, so any layout a reader asks for is real work.
-async function timeReads(page: Page, name: ReadName, samples: number): Promise<number[]> {
-  return page.evaluate(
-    ({ name, samples, warmUp }) => {
-      const reads = globalThis.kestrinReads!;
-      for (let i = 0; i < warmUp; i += 1) reads[name]();
-      const times: number[] = [];
-      for (let i = 0; i < samples; i += 1) {
-        reads.touch();
-        const start = performance.now();
-        reads[name]();
-        times.push(performance.now() - start);
-      }
-      return times;
-    },
-    { name, samples, warmUp: Math.min(WARM_UP, samples) },
-  );
-}
-
-/**
- * Layouts that the reads themselves cause. Chromium also lays the page out for its own frames, so the reads and a
- * closing forced layout run in one task that no frame can enter; the closing layout is the one counted beyond the
- * reads. Outside activity can only add layouts, so the fewest of a few trials is the reads' own count.
- */
-async function layoutsCaused(page: Page, cdp: CDPSession, name: ReadName) {
-  let best: { before: number; after: number; caused: number } | undefined;
-  for (let trial = 0; trial < LAYOUT_TRIALS; trial += 1) {
-    const before = await layoutCount(cdp);
-    await page.evaluate(
-      ({ name, reads }) => {
-        const pageReads = globalThis.kestrinReads!;
-        for (let i = 0; i < reads; i += 1) {
-          pageReads.touch();
-          pageReads[name]();
-        }
-        pageReads.touch();
-        void document.body.offsetHeight;
-      },
-      { name, reads: LAYOUT_READS },
-    );
-    const after = await layoutCount(cdp);
-    const caused = after - before - 1;
-    if (!best || caused < best.caused) best = { before, after, caused };
-  }
-  return best!;
 }
 
 // The page must be as heavy as promised and the readers must find what it shows, or the figures mean nothing.
@@ -125,17 +70,27 @@ async function run(): Promise<Figure[]> {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Performance.enable");
 
-      const read = median(await timeReads(page, "read", SAMPLES));
-      const clientState = median(await timeReads(page, "clientState", SAMPLES));
-      const statedRates = median(await timeReads(page, "statedRates", SAMPLES));
-      const jewels = median(await timeReads(page, "jewels", SAMPLES));
-      const naive = median(await timeReads(page, "naive", NAIVE_SAMPLES));
+      const read = median(await timeCalls(page, "kestrinReads", "read", SAMPLES, WARM_UP));
+      const clientState = median(await timeCalls(page, "kestrinReads", "clientState", SAMPLES, WARM_UP));
+      const statedRates = median(await timeCalls(page, "kestrinReads", "statedRates", SAMPLES, WARM_UP));
+      const jewels = median(await timeCalls(page, "kestrinReads", "jewels", SAMPLES, WARM_UP));
+      const naive = median(await timeCalls(page, "kestrinReads", "naive", NAIVE_SAMPLES, WARM_UP));
       // The chat is passed over whole only while nothing in it looks like a rate; this is the cost when something does.
       await page.evaluate(() => globalThis.kestrinReads!.quoteRateInChat(true));
-      const quoted = median(await timeReads(page, "read", SAMPLES));
+      const quoted = median(await timeCalls(page, "kestrinReads", "read", SAMPLES, WARM_UP));
       await page.evaluate(() => globalThis.kestrinReads!.quoteRateInChat(false));
-      const ours = await layoutsCaused(page, cdp, "read");
-      const theirs = await layoutsCaused(page, cdp, "naive");
+      const ours = await layoutsCaused(page, cdp, {
+        global: "kestrinReads",
+        name: "read",
+        calls: LAYOUT_READS,
+        trials: LAYOUT_TRIALS,
+      });
+      const theirs = await layoutsCaused(page, cdp, {
+        global: "kestrinReads",
+        name: "naive",
+        calls: LAYOUT_READS,
+        trials: LAYOUT_TRIALS,
+      });
       console.log(
         `  layout count around ${LAYOUT_READS} readings, each after a chat change: ` +
           `readers ${ours.before} -> ${ours.after}, naive ${theirs.before} -> ${theirs.after} ` +

@@ -1,11 +1,12 @@
 // The upgrade-evidence scan on a heavy research page (5,000 chat lines, full trackers, the research cards and an
 // open dialog) in real Chromium: that a burst of page changes gives one scan at idle time, that a scan makes the
 // page compute no layout, how long one takes, and how it compares with a scan that takes rendered text.
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { bundleForPage } from "../test/support/bundle-for-page.ts";
 import { launchChromium } from "../test/support/chromium.ts";
 import { startSampleGame } from "../tools/sample-game/sample-game.ts";
 import { median, type Benchmark, type Figure } from "./benchmark.ts";
+import { layoutsCaused, timeCalls } from "./page-timing.ts";
 import type { UpgradeScanBench } from "./upgrade-scan-page.ts";
 
 const HEAVY_PAGE = "/research?heavy=1&dialog=steps";
@@ -18,65 +19,9 @@ const WARM_UP = 10;
 const LAYOUT_SCANS = 20;
 const LAYOUT_TRIALS = 3;
 
-type ScanName = "scan" | "naive";
-
 declare global {
   var kestrinUpgradeBench: { createUpgradeScanBench(pageWindow: Window): UpgradeScanBench } | undefined;
   var kestrinUpgradeScan: UpgradeScanBench | undefined;
-}
-
-async function layoutCount(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  const count = metrics.find((metric) => metric.name === "LayoutCount");
-  if (!count) throw new Error("Chromium reports no LayoutCount.");
-  return count.value;
-}
-
-// Each sample first changes a chat text, as the game does constantly, so any layout a scan asks for is real work.
-async function timeScans(page: Page, name: ScanName, samples: number): Promise<number[]> {
-  return page.evaluate(
-    ({ name, samples, warmUp }) => {
-      const bench = globalThis.kestrinUpgradeScan!;
-      for (let i = 0; i < warmUp; i += 1) bench[name]();
-      const times: number[] = [];
-      for (let i = 0; i < samples; i += 1) {
-        bench.touch();
-        const start = performance.now();
-        bench[name]();
-        times.push(performance.now() - start);
-      }
-      return times;
-    },
-    { name, samples, warmUp: Math.min(WARM_UP, samples) },
-  );
-}
-
-/**
- * Layouts that the scans themselves cause. Chromium also lays the page out for its own frames, so the scans and a
- * closing forced layout run in one task that no frame can enter; the closing layout is the one counted beyond the
- * scans. Outside activity can only add layouts, so the fewest of a few trials is the scans' own count.
- */
-async function layoutsCaused(page: Page, cdp: CDPSession, name: ScanName) {
-  let best: { before: number; after: number; caused: number } | undefined;
-  for (let trial = 0; trial < LAYOUT_TRIALS; trial += 1) {
-    const before = await layoutCount(cdp);
-    await page.evaluate(
-      ({ name, scans }) => {
-        const bench = globalThis.kestrinUpgradeScan!;
-        for (let i = 0; i < scans; i += 1) {
-          bench.touch();
-          bench[name]();
-        }
-        bench.touch();
-        void document.body.offsetHeight;
-      },
-      { name, scans: LAYOUT_SCANS },
-    );
-    const after = await layoutCount(cdp);
-    const caused = after - before - 1;
-    if (!best || caused < best.caused) best = { before, after, caused };
-  }
-  return best!;
 }
 
 // The page must be as heavy as promised and the scan must find what it shows, or the figures mean nothing.
@@ -137,10 +82,20 @@ async function run(): Promise<Figure[]> {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Performance.enable");
 
-      const scan = median(await timeScans(page, "scan", SAMPLES));
-      const naive = median(await timeScans(page, "naive", NAIVE_SAMPLES));
-      const ours = await layoutsCaused(page, cdp, "scan");
-      const theirs = await layoutsCaused(page, cdp, "naive");
+      const scan = median(await timeCalls(page, "kestrinUpgradeScan", "scan", SAMPLES, WARM_UP));
+      const naive = median(await timeCalls(page, "kestrinUpgradeScan", "naive", NAIVE_SAMPLES, WARM_UP));
+      const ours = await layoutsCaused(page, cdp, {
+        global: "kestrinUpgradeScan",
+        name: "scan",
+        calls: LAYOUT_SCANS,
+        trials: LAYOUT_TRIALS,
+      });
+      const theirs = await layoutsCaused(page, cdp, {
+        global: "kestrinUpgradeScan",
+        name: "naive",
+        calls: LAYOUT_SCANS,
+        trials: LAYOUT_TRIALS,
+      });
       console.log(
         `  layout count around ${LAYOUT_SCANS} scans, each after a chat change: ` +
           `scan ${ours.before} -> ${ours.after}, naive ${theirs.before} -> ${theirs.after} ` +
