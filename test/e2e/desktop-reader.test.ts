@@ -25,10 +25,7 @@ beforeAll(async () => {
       started.timers++,
       every(...args)
     )) as typeof every;
-    window.fetch = ((...args: Parameters<typeof request>) => (
-      started.requests++,
-      request(...args)
-    ));
+    window.fetch = (...args: Parameters<typeof request>) => (started.requests++, request(...args));
     window.MutationObserver = class extends Observer {
       constructor(callback: MutationCallback) {
         super(callback);

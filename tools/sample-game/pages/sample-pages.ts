@@ -15,6 +15,7 @@ import { petsPage } from "./pets-page.ts";
 import { researchPage } from "./research-page.ts";
 import { settingsPage } from "./settings-page.ts";
 import { townPage } from "./town-page.ts";
+import { marketPage } from "./market-page.ts";
 
 export type { SamplePage } from "./layout.ts";
 
@@ -32,6 +33,7 @@ const PAGES: Readonly<Record<string, (context: PageContext) => SamplePage>> = de
   "/pets": petsPage,
   "/settings": settingsPage,
   "/town": townPage,
+  "/market": marketPage,
   "/login": loginPage,
 });
 

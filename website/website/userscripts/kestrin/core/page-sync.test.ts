@@ -360,6 +360,15 @@ describe("the reading turn", () => {
     expect(tab.context.statuses).toEqual([]);
   });
 
+  it("is not even asked for by a tab with nothing to read, so it never stands in the battle tab's way", async () => {
+    const browser = createBrowser();
+    await browser.open("/").syncOpenPage();
+    const request = vi.spyOn(browser.locks, "request");
+    await browser.open("/research").syncOpenPage();
+    await browser.open("/battle").syncOpenPage();
+    expect(request.mock.calls.map((call) => call[0])).toEqual([`${SCOPE}:page:/research`]);
+  });
+
   it("reads interval marks per character", async () => {
     const browser = createBrowser();
     await browser.open("/").syncOpenPage();

@@ -3,23 +3,22 @@
 // an interval, and every tab on a page with evidence takes that page's turn, one tab at a time per path. Cross-tab
 // locks decide the turns; stored marks tell the tabs when the battle tab was last seen and the last reading went.
 import type { CoreContext } from "./core-context.ts";
-import { ACTIVITY_PATH } from "./activity-log.ts";
-import { hubAddress } from "./hub-address.ts";
-import { createPageEvidence, isPageEvidencePage } from "./page-evidence.ts";
-import { createPlusPost } from "./plus-request.ts";
-import { attempt, isList, listEntries, listLength, member } from "./safe-access.ts";
-import type { ActivityLog } from "./activity-log.ts";
-import type { ClientStateReader } from "./client-state.ts";
-import type { PageSnapshots } from "./page-snapshot.ts";
-import type { UpgradeEvidence } from "./upgrade-evidence.ts";
-import type { WhisperPartners } from "./whisper-partners.ts";
+import { ACTIVITY_PATH, type ActivityLog } from "./activity-log.ts";
 import { characterName } from "./character-name.ts";
+import type { ClientStateReader } from "./client-state.ts";
 import { activeCoveragePanel } from "./coverage-panel.ts";
 import { readExpeditionOffers } from "./expedition-offers.ts";
 import { game } from "./game.ts";
+import { hubAddress } from "./hub-address.ts";
 import { readOwnedInventory } from "./owned-inventory.ts";
+import { createPageEvidence, isPageEvidencePage } from "./page-evidence.ts";
 import { currentPath, onBlockedPage } from "./page-location.ts";
+import type { PageSnapshots } from "./page-snapshot.ts";
+import { createPlusPost } from "./plus-request.ts";
+import { attempt, isList, listEntries, listLength, member } from "./safe-access.ts";
 import { syncSeconds } from "./sync-interval.ts";
+import type { UpgradeEvidence } from "./upgrade-evidence.ts";
+import type { WhisperPartners } from "./whisper-partners.ts";
 
 export const PLUS_ENABLED_KEY = "kestrinPlusEnabled";
 export const PLUS_SCOPE_PREFIX = "zarn-kestrin-plus:";
@@ -240,19 +239,29 @@ export function createPageSync(context: CoreContext, deps: PageSyncDeps): PageSy
     if (plusStatus?.unanswered) return deps.sync(manual);
 
     if (battlePage) storage.set(battleSeenKey, startedAt);
-    await locks.request(`${scope}:progress`, { ifAvailable: true }, async (lock) => {
-      if (!lock || !unchanged()) return;
-      if (!battlePage && battleTabActive()) {
-        if (manual) context.setStatus(BATTLE_TAB_READS, "ok");
-        return;
-      }
-      if (startedAt - storedMark(progressAtKey) < intervalMs - READING_SPACING_SLACK_MS) {
-        if (manual) context.setStatus(READING_TOO_SOON, "ok");
-        return;
-      }
-      storage.set(progressAtKey, startedAt);
-      await deps.sync(false, true);
-    });
+    // Why this tab takes no reading now, if it takes none; asked before the lock as well, so that a tab with
+    // nothing to read never holds the turn for a moment in which the tab that has something finds it taken.
+    const noReading = (): string | undefined => {
+      if (!battlePage && battleTabActive()) return BATTLE_TAB_READS;
+      if (startedAt - storedMark(progressAtKey) < intervalMs - READING_SPACING_SLACK_MS)
+        return READING_TOO_SOON;
+      return undefined;
+    };
+    const skipped = noReading();
+    if (skipped !== undefined) {
+      if (manual) context.setStatus(skipped, "ok");
+    } else {
+      await locks.request(`${scope}:progress`, { ifAvailable: true }, async (lock) => {
+        if (!lock || !unchanged()) return;
+        const why = noReading();
+        if (why !== undefined) {
+          if (manual) context.setStatus(why, "ok");
+          return;
+        }
+        storage.set(progressAtKey, startedAt);
+        await deps.sync(false, true);
+      });
+    }
 
     if (!evidencePage || plusPageSyncPending) return;
     plusPageSyncPending = true;
