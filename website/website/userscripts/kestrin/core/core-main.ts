@@ -101,13 +101,14 @@ export function startCore(
     },
   };
 
-  const upgrades = createUpgradeEvidence(context, {
-    characterName: () => characterName(game(page), storage.get("characterName", ""), true),
-  });
+  // The name of ordinary syncs: the stored override when there is one, else the game's.
+  const nameOf = (allowOverride: boolean) =>
+    characterName(game(page), storage.get("characterName", ""), allowOverride);
+  const upgrades = createUpgradeEvidence(context, { characterName: () => nameOf(true) });
   // The question asks about the dungeon pop-up's setting, which the dungeon alert, built next, keeps.
   const notices = createDesktopNotifications(context, { dungeonPopupOn: () => dungeon.settings().popup });
   const dungeon = createGuildDungeon(context, {
-    characterName: () => characterName(game(page), storage.get("characterName", ""), true),
+    characterName: () => nameOf(true),
     game: () => game(page),
     notices,
   });
@@ -117,10 +118,7 @@ export function startCore(
   whispers.load();
   const activity = createActivityLog({ pageWindow: page, whisperKept: whispers.whisperKept });
   const news = createNewsPage({ pageWindow: page });
-  const pages = createPageSnapshots({
-    pageWindow: page,
-    characterName: () => characterName(game(page), storage.get("characterName", ""), true),
-  });
+  const pages = createPageSnapshots({ pageWindow: page, characterName: () => nameOf(true) });
   const readers = createClientStateReader({
     pageWindow: page,
     now: context.now,
@@ -166,8 +164,7 @@ export function startCore(
   const sync = createSync(context, {
     configure: keyPrompt.configure,
     onBlockedPage: () => onBlockedPage(page),
-    characterName: (allowOverride) =>
-      characterName(game(page), storage.get("characterName", ""), allowOverride),
+    characterName: nameOf,
     readClientState: (plus) => readers.readClientState(plus) as Record<string, unknown> | undefined,
     noteUpgradeEvidence: upgrades.noteUpgradeEvidence,
     sendObservations: upgrades.sendObservations,
