@@ -1,6 +1,9 @@
 // Timing and layout counting of code that a benchmark has loaded into a page as a global of bench operations, each
 // a function without arguments, beside `touch`, which changes a chat text as the game does constantly.
 import type { CDPSession, Page } from "playwright-core";
+import { bundleForPage } from "../test/support/bundle-for-page.ts";
+import { launchChromium } from "../test/support/chromium.ts";
+import { startSampleGame } from "../tools/sample-game/sample-game.ts";
 
 type Operations = Record<string, () => unknown> & { touch(): void };
 
@@ -63,4 +66,33 @@ export async function layoutsCaused(
     if (!best || caused < best.caused) best = { before, after, caused };
   }
   return best!;
+}
+
+/**
+ * Runs a benchmark on a heavy sample-game page: starts the sample game and Chromium, opens the page once its game
+ * state is there, loads the bundled bench module, and hands over the page with a CDP session that reports
+ * performance metrics. Everything it started is stopped afterwards.
+ */
+export async function onHeavyPage<T>(
+  options: { path: string; module: URL; global: string },
+  body: (page: Page, cdp: CDPSession) => Promise<T>,
+): Promise<T> {
+  const bundle = await bundleForPage(options.module, options.global);
+  const game = await startSampleGame({ host: "127.0.0.1", port: 0 });
+  try {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await page.goto(`${game.url}${options.path}`);
+      await page.waitForFunction(() => typeof (window as { manarion?: unknown }).manarion === "object");
+      await page.addScriptTag({ content: bundle });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Performance.enable");
+      return await body(page, cdp);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await game.close();
+  }
 }

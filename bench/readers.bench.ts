@@ -2,11 +2,8 @@
 // how long one reading takes, whether it makes the page compute its layout, and how it compares with a reader
 // that takes the rendered text of every candidate element.
 import type { Page } from "playwright-core";
-import { bundleForPage } from "../test/support/bundle-for-page.ts";
-import { launchChromium } from "../test/support/chromium.ts";
-import { startSampleGame } from "../tools/sample-game/sample-game.ts";
 import { median, type Benchmark, type Figure } from "./benchmark.ts";
-import { layoutsCaused, timeCalls } from "./page-timing.ts";
+import { layoutsCaused, onHeavyPage, timeCalls } from "./page-timing.ts";
 import type { PageReads } from "./page-readers.ts";
 
 const HEAVY_PAGE = "/inventory?heavy=1";
@@ -54,21 +51,13 @@ async function checkPage(page: Page): Promise<void> {
 }
 
 async function run(): Promise<Figure[]> {
-  const bundle = await bundleForPage(new URL("./page-readers.ts", import.meta.url), "kestrinBench");
-  const game = await startSampleGame({ host: "127.0.0.1", port: 0 });
-  try {
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-      await page.goto(`${game.url}${HEAVY_PAGE}`);
-      await page.waitForFunction(() => typeof (window as { manarion?: unknown }).manarion === "object");
-      await page.addScriptTag({ content: bundle });
+  return onHeavyPage(
+    { path: HEAVY_PAGE, module: new URL("./page-readers.ts", import.meta.url), global: "kestrinBench" },
+    async (page, cdp) => {
       await page.evaluate(() => {
         globalThis.kestrinReads = globalThis.kestrinBench!.createPageReads(window);
       });
       await checkPage(page);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Performance.enable");
 
       const read = median(await timeCalls(page, "kestrinReads", "read", SAMPLES, WARM_UP));
       const clientState = median(await timeCalls(page, "kestrinReads", "clientState", SAMPLES, WARM_UP));
@@ -122,12 +111,8 @@ async function run(): Promise<Figure[]> {
         },
         { name: `layouts caused by ${LAYOUT_READS} naive readings`, value: theirs.caused, unit: "" },
       ];
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await game.close();
-  }
+    },
+  );
 }
 
 export const benchmark: Benchmark = { name: "Core readers on the heavy sample page", run };

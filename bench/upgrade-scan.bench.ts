@@ -2,11 +2,8 @@
 // open dialog) in real Chromium: that a burst of page changes gives one scan at idle time, that a scan makes the
 // page compute no layout, how long one takes, and how it compares with a scan that takes rendered text.
 import type { Page } from "playwright-core";
-import { bundleForPage } from "../test/support/bundle-for-page.ts";
-import { launchChromium } from "../test/support/chromium.ts";
-import { startSampleGame } from "../tools/sample-game/sample-game.ts";
 import { median, type Benchmark, type Figure } from "./benchmark.ts";
-import { layoutsCaused, timeCalls } from "./page-timing.ts";
+import { layoutsCaused, onHeavyPage, timeCalls } from "./page-timing.ts";
 import type { UpgradeScanBench } from "./upgrade-scan-page.ts";
 
 const HEAVY_PAGE = "/research?heavy=1&dialog=steps";
@@ -63,24 +60,17 @@ async function burstScans(page: Page) {
 }
 
 async function run(): Promise<Figure[]> {
-  const bundle = await bundleForPage(
-    new URL("./upgrade-scan-page.ts", import.meta.url),
-    "kestrinUpgradeBench",
-  );
-  const game = await startSampleGame({ host: "127.0.0.1", port: 0 });
-  try {
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-      await page.goto(`${game.url}${HEAVY_PAGE}`);
-      await page.waitForFunction(() => typeof (window as { manarion?: unknown }).manarion === "object");
-      await page.addScriptTag({ content: bundle });
+  return onHeavyPage(
+    {
+      path: HEAVY_PAGE,
+      module: new URL("./upgrade-scan-page.ts", import.meta.url),
+      global: "kestrinUpgradeBench",
+    },
+    async (page, cdp) => {
       await page.evaluate(() => {
         globalThis.kestrinUpgradeScan = globalThis.kestrinUpgradeBench!.createUpgradeScanBench(window);
       });
       await checkPage(page);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Performance.enable");
 
       const scan = median(await timeCalls(page, "kestrinUpgradeScan", "scan", SAMPLES, WARM_UP));
       const naive = median(await timeCalls(page, "kestrinUpgradeScan", "naive", NAIVE_SAMPLES, WARM_UP));
@@ -141,12 +131,8 @@ async function run(): Promise<Figure[]> {
           target: { compare: "equal to", value: 0 },
         },
       ];
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await game.close();
-  }
+    },
+  );
 }
 
 export const benchmark: Benchmark = { name: "Upgrade-evidence scan on the heavy research page", run };

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { HubRecord, ScriptedReply } from "../../tools/dev-hub/dev-hub.ts";
 import { startStack, type Stack } from "./harness/stack.ts";
 import { collectorProfile, type CollectorPage, type CollectorProfile } from "./harness/collector.ts";
+import type { UpgradeObservation } from "../../website/website/userscripts/kestrin/core/upgrade-quotes.ts";
 
 const OBSERVATIONS = "/api/games/manarion/upgrade-observations";
 const SNAPSHOTS = "/api/games/manarion/player-snapshots";
@@ -15,22 +16,7 @@ afterEach(async () => {
   stack = undefined;
 });
 
-interface Observation {
-  capturedAt: string;
-  sourceKind: "standard_panel" | "visible_page";
-  pagePath: string;
-  upgradeName: string;
-  boostName: string;
-  costResource: string;
-  steps: number;
-  currentBoostRaw: number;
-  buildSpeed?: number | null;
-  currentBoostPercent: number | null;
-  effectPercent: number | null;
-  effectText: string | null;
-  costText: string;
-  sourceText: string;
-}
+type Observation = UpgradeObservation;
 
 function posts(path: string): HubRecord[] {
   return stack!.hub.records().filter((record) => record.method === "POST" && record.path === path);
