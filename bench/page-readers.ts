@@ -1,12 +1,12 @@
 // Bundled into the heavy sample page: the core's readers as a reading runs them, and beside them a naive reader
 // that takes the rendered text (innerText) of every candidate element, the way that once froze the game.
-import { createClientStateReader } from "../website/website/userscripts/kestrin/core/client-state.ts";
+import { createClientStateReader } from "../website/website/userscripts/kestrin/core/readers/client-state.ts";
 import {
   EQUIPPED_JEWEL_STRIP,
   readEquippedJewelSlots,
-} from "../website/website/userscripts/kestrin/core/jewels.ts";
-import { collapse, evidenceElements } from "../website/website/userscripts/kestrin/core/page-text.ts";
-import { readStatedRates } from "../website/website/userscripts/kestrin/core/stated-rates.ts";
+} from "../website/website/userscripts/kestrin/core/readers/jewels.ts";
+import { collapse, evidenceElements } from "../website/website/userscripts/kestrin/core/page/page-text.ts";
+import { readStatedRates } from "../website/website/userscripts/kestrin/core/readers/stated-rates.ts";
 
 const RATE_SHAPE = /\/\s*(?:hr|hour|day)\b/i;
 

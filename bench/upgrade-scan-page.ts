@@ -1,16 +1,16 @@
 // Bundled into the heavy research page: the upgrade-evidence scan as the core runs it, the page observer that
 // schedules it, and beside them a naive scan that takes the rendered text (innerText) of every candidate element.
-import type { CoreContext, PageWindow } from "../website/website/userscripts/kestrin/core/core-context.ts";
-import { createPageObserver } from "../website/website/userscripts/kestrin/core/page-observer.ts";
-import { collapse, evidenceElements } from "../website/website/userscripts/kestrin/core/page-text.ts";
-import { createUpgradeEvidence } from "../website/website/userscripts/kestrin/core/upgrade-evidence.ts";
+import type { CoreContext, PageWindow } from "../website/website/userscripts/kestrin/core/entry/core-context.ts";
+import { createPageObserver } from "../website/website/userscripts/kestrin/core/page/page-observer.ts";
+import { collapse, evidenceElements } from "../website/website/userscripts/kestrin/core/page/page-text.ts";
+import { createUpgradeEvidence } from "../website/website/userscripts/kestrin/core/evidence/upgrade-evidence.ts";
 import {
   COST_MARKER,
   CURRENT_BOOST,
   INCREASE_LINE,
   LEVEL_TRANSITION,
   matchesOf,
-} from "../website/website/userscripts/kestrin/core/upgrade-quotes.ts";
+} from "../website/website/userscripts/kestrin/core/evidence/upgrade-quotes.ts";
 
 export interface UpgradeScanBench {
   /** One scan: the dialogs and the cards read and noted, as the observer and the sync run it. */

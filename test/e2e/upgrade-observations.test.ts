@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { HubRecord, ScriptedReply } from "../../tools/dev-hub/dev-hub.ts";
 import { startStack, type Stack } from "./harness/stack.ts";
 import { collectorProfile, type CollectorPage, type CollectorProfile } from "./harness/collector.ts";
-import type { UpgradeObservation } from "../../website/website/userscripts/kestrin/core/upgrade-quotes.ts";
+import type { UpgradeObservation } from "../../website/website/userscripts/kestrin/core/evidence/upgrade-quotes.ts";
 
 const OBSERVATIONS = "/api/games/manarion/upgrade-observations";
 const SNAPSHOTS = "/api/games/manarion/player-snapshots";

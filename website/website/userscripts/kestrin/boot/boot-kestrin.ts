@@ -4,27 +4,7 @@ import { BOOTED_FLAG, BOOT_VERSION } from "./boot-constants.ts";
 import { chooseStorage } from "./boot-storage.ts";
 import { createMenuForwarding } from "./menu-forwarding.ts";
 import { compileCoreSource, createLiveUpdate, type LivePlatform, type LiveUpdate } from "./live-update.ts";
-
-export type CoreFunction = (
-  getValue: (key: string, fallback?: unknown) => unknown,
-  setValue: (key: string, value: unknown) => void,
-  deleteValue: (key: string) => void,
-  registerMenuCommand: (name: string, callback: () => void) => void,
-  scriptInfo: unknown,
-  pageWindow: unknown,
-  boot: BootHandle,
-) => unknown;
-
-export type BootStatus =
-  "bundled" | "live" | "unavailable" | "compile_blocked" | "bad_signature" | "bad_core" | "core_failed";
-
-export interface BootHandle {
-  readonly version: string;
-  readonly bundledVersion: string;
-  readonly live: boolean;
-  readonly status: BootStatus;
-  offer(latest: unknown): boolean;
-}
+import type { BootHandle, BootStatus, CoreFunction } from "./boot-types.ts";
 
 export interface BootEnvironment {
   installedCore: CoreFunction;

@@ -2,10 +2,10 @@
 // boot carries, compile only verified text, and run it in place of the running core. Every failure leaves a core
 // running; a new core that fails while starting hands back to the installed one.
 import { verifyCore } from "../../../../src/kestrin-core.ts";
-import { hubAddress, hubEndpoint } from "../core/hub-address.ts";
-import { isNewerVersion, versionNumbers } from "../core/core-version.ts";
+import { hubAddress, hubEndpoint } from "../core/sync/hub-address.ts";
+import { isNewerVersion, versionNumbers } from "../core/entry/core-version.ts";
 import { CACHE_KEY, CHECK_EVERY_MS, CORE_PATH, FETCH_TIMEOUT_MS, SIGNED_PREFIX } from "./boot-constants.ts";
-import type { BootStatus, CoreFunction } from "./boot-kestrin.ts";
+import type { BootStatus, CoreFunction } from "./boot-types.ts";
 import type { BootStorage } from "./boot-storage.ts";
 
 export type CheckResult = "unavailable" | "unreachable" | "installed" | "current" | "updated" | "refused";
