@@ -1,50 +1,13 @@
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import { chromiumArgs, findChromium } from "../../desktop/kestrin-plus/platform/chromium/find-chromium.ts";
 
-const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-/** Finds the system Chromium: the CHROMIUM_PATH setting first, then the usual names on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.CHROMIUM_PATH?.trim();
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`CHROMIUM_PATH is set to ${configured}, but no executable is there.`);
-  }
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of CANDIDATES) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    "Chromium was not found. Install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.",
-  );
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-// Without these, Chromium keeps trying to reach outside services that this machine cannot reach.
-const QUIET_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+export { findChromium };
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [...QUIET_FLAGS, ...(options.args ?? [])];
-  // Chromium refuses to start as root with its sandbox on.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ headless: true, ...options, executablePath: findChromium(), args });
+  return chromium.launch({
+    headless: true,
+    ...options,
+    executablePath: findChromium(),
+    args: chromiumArgs(options.args ?? []),
+  });
 }

@@ -107,13 +107,18 @@ export interface ViewEvents {
   destroyed: () => void;
 }
 
+export type ScriptWorld = "page" | "isolated";
+
 export interface ViewOptions {
   partition: Partition;
   /** Lower the priority of timers and painting while hidden. */
   backgroundThrottling?: boolean;
 }
 
-/** An embedded web view: sandboxed, isolated from the host, with no platform access and no embedded-page tags. */
+/**
+ * An embedded web view: sandboxed, isolated from the host, with no platform access and no embedded-page tags.
+ * Every request of its page to open a new window is refused.
+ */
 export interface View {
   /** Positive, unique in the run. */
   readonly id: number;
@@ -127,10 +132,13 @@ export interface View {
   /** Stops loading. */
   stop(): void;
   /**
-   * Runs a script (an expression's source text) in the main frame's page, in the page's own world, and gives its
-   * value, awaiting a promise. Fails when the page throws or goes away.
+   * Runs a script (an expression's source text) in the main frame's page and gives its value, awaiting a promise.
+   * World "page" (the default) is the page's own; "isolated" is a world of the host's: the same document and DOM,
+   * none of the page's script globals or prototypes. Fails when the script throws or the page goes away.
    */
-  runScript(source: string): Promise<unknown>;
+  runScript(source: string, world?: ScriptWorld): Promise<unknown>;
+  /** The view was closed or its page is gone for good. */
+  isDestroyed(): boolean;
   on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): Unsubscribe;
   /**
    * Decides each main-frame navigation and redirect the page itself starts (links, scripts, server redirects);
@@ -273,8 +281,8 @@ export interface DesktopPlatform {
   readonly os: string;
   /** The per-user data directory for the application's name. */
   userDataPath(): string;
-  /** Takes the single-instance lock; false when another copy holds it. */
-  requestSingleInstanceLock(): boolean;
+  /** Takes the single-instance lock; false when another copy holds it (that copy is then told of this start). */
+  requestSingleInstanceLock(): Promise<boolean>;
   /** Settles when the platform is ready for windows. */
   whenReady(): Promise<void>;
   setAppUserModelId(id: string): void;
