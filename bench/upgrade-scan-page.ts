@@ -1,6 +1,9 @@
 // Bundled into the heavy research page: the upgrade-evidence scan as the core runs it, the page observer that
 // schedules it, and beside them a naive scan that takes the rendered text (innerText) of every candidate element.
-import type { CoreContext, PageWindow } from "../website/website/userscripts/kestrin/core/entry/core-context.ts";
+import type {
+  CoreContext,
+  PageWindow,
+} from "../website/website/userscripts/kestrin/core/entry/core-context.ts";
 import { createPageObserver } from "../website/website/userscripts/kestrin/core/page/page-observer.ts";
 import { collapse, evidenceElements } from "../website/website/userscripts/kestrin/core/page/page-text.ts";
 import { createUpgradeEvidence } from "../website/website/userscripts/kestrin/core/evidence/upgrade-evidence.ts";
@@ -43,6 +46,7 @@ function benchContext(pageWindow: PageWindow): CoreContext {
     collector: { name: "zarn-manarion-collector", version: "bench" },
     now: () => Date.now(),
     postToHub: () => Promise.resolve(null),
+    requestHub: () => Promise.reject(new Error("no Hub in the benchmark")),
     setStatus: () => undefined,
     stopped: () => false,
     hubEndpoint: () => undefined,

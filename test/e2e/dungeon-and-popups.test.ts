@@ -148,8 +148,8 @@ describe("the guild dungeon alert", () => {
       const old = await tab.page.evaluate(
         () =>
           (
-            window as unknown as { manarion: { chat: { messages: { Timestamp: number }[] } } }
-          ).manarion.chat.messages.at(-1)!.Timestamp,
+            window as unknown as { manarion: { chat: { chat: { Timestamp: number }[] } } }
+          ).manarion.chat.chat.at(-1)!.Timestamp,
       );
       await firstSync(profile, tab);
       await expect.poll(() => profile.script.store.get(SEEN)).toBe(old * 1000);
@@ -230,6 +230,29 @@ describe("the guild dungeon alert", () => {
       day: "Wed Dec 02 2026",
       count: 1,
     });
+  });
+
+  it("leaves out a clear stamped more than five minutes ahead, so the real clears after it still pop up", async () => {
+    const profile = await profileWith({ popup: true, track: true });
+    const tab = await profile.open("/");
+    await firstSync(profile, tab);
+    await expect.poll(() => profile.script.store.get(SEEN)).toBe(1);
+
+    const now = await tab.page.evaluate(() => Date.now());
+    await addChatLine(tab, CLEAR_TEXT, (now + 3_600_000) / 1000);
+    await tick(tab);
+    await tick(tab);
+    expect(await reportsStarted(tab)).toBe(0);
+    expect(await alertText(tab)).toBeNull();
+    expect(profile.script.store.get(SEEN)).toBe(1);
+
+    const real = Math.floor(now / 1000) * 1000 + 2_000;
+    await addChatLine(tab, CLEAR_TEXT, real / 1000);
+    await tick(tab);
+    await expect
+      .poll(() => clearedAts().map((report) => report.clearedAt))
+      .toEqual([new Date(real).toISOString()]);
+    expect(await alertText(tab)).toContain(`Cleared at ${clock(real)}. Start clearing a new objective.`);
   });
 
   it.each([

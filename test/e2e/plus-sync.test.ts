@@ -398,7 +398,8 @@ describe("plus requests", () => {
     stack.hub.scriptReplies(EVIDENCE, { redirect: `${stack.hub.url}${EVIDENCE}?moved=1`, status: 307 });
     const inventory = await profile.open("/inventory");
     await advance(inventory, 15_000);
-    await waitForStatus(inventory, "ZARN sync: Kestrin+ Hub unreachable");
+    // The browser's own words for a refused redirect.
+    await waitForStatus(inventory, "ZARN sync: Kestrin+ Failed to fetch");
     expect(posts(EVIDENCE).map((record) => record.status)).toEqual([307]);
     expect(stack.hub.records().filter((record) => record.query.includes("moved"))).toEqual([]);
 
@@ -410,7 +411,7 @@ describe("plus requests", () => {
     await advance(inventory, 14_999);
     expect(await inventory.status()).toMatch(/^ZARN sync: sent /);
     await advance(inventory, 1);
-    await waitForStatus(inventory, "ZARN sync: Kestrin+ Hub unreachable");
+    await waitForStatus(inventory, "ZARN sync: Kestrin+ signal timed out");
 
     // Nothing was taken: the inventory goes again at the next turn, and now the Hub keeps it.
     await advance(inventory, INTERVAL - 15_000);

@@ -21,7 +21,7 @@ interface EmbeddedState {
   inventory: { items: { ID: number }[] };
   potionBelt: { QuickBrewTier: Record<string, number> };
   expeditions: { SelectedPets: Record<string, number[]> };
-  chat: { messages: ChatLine[] };
+  chat: { chat: ChatLine[] };
 }
 
 interface SampleWindow {
@@ -220,7 +220,7 @@ describe("sample game pages", () => {
     ],
     [
       "/?chat=dungeon-clear-parts",
-      (state: EmbeddedState) => state.chat.messages.at(-1),
+      (state: EmbeddedState) => state.chat.chat.at(-1),
       {
         Channel: "Notifications",
         Sender: "",
@@ -242,7 +242,7 @@ describe("sample game pages", () => {
     ],
     [
       "/?state=no-player",
-      (state: EmbeddedState) => [state.player, state.chat.messages.length],
+      (state: EmbeddedState) => [state.player, state.chat.chat.length],
       [undefined, 9],
     ],
     ["/?character=Ada Quill", (state: EmbeddedState) => state.player?.Name, "Ada Quill"],
@@ -261,7 +261,7 @@ describe("sample game pages", () => {
   it("fills chat, trackers and the bag for benchmarks with ?heavy=1", async () => {
     const html = (await load("/inventory?heavy=1")).html;
     const state = embeddedState(html)!;
-    expect(state.chat.messages).toHaveLength(5000);
+    expect(state.chat.chat).toHaveLength(5000);
     expect(html.match(/class="chat-line"/g)).toHaveLength(5000);
     expect(state.inventory.items).toHaveLength(500);
     expect(new Set(state.inventory.items.map((item) => item.ID)).size).toBe(500);
@@ -346,7 +346,7 @@ describe("sample game in Chromium", () => {
             state?.battle.Won,
             state?.battle.EnemyID,
             document.querySelector('[data-sample="battle-result"]')?.textContent,
-            state?.chat.messages.at(-3)?.Channel,
+            state?.chat.chat.at(-3)?.Channel,
             ...[...document.querySelectorAll('[data-sample="chat-log"] > *')]
               .slice(-3)
               .map((row) => row.textContent),

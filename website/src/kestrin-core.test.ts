@@ -168,7 +168,10 @@ it("lists every signed userscript with its own prefix and route, frozen", () => 
   expect(new Set(SIGNED_USERSCRIPTS.map((entry) => entry.route)).size).toBe(4);
   expect(SIGNED_USERSCRIPTS[0]).toMatchObject({
     prefix: SIGNED_PREFIX,
+    userscript: "manarion-kestrin.user.js",
     coreFile: "manarion-kestrin.core.json",
   });
+  // The userscript is the file a manager installs, so it carries the manager's suffix.
+  expect(SIGNED_USERSCRIPTS.every((entry) => entry.userscript.endsWith(".user.js"))).toBe(true);
   expect(Object.isFrozen(SIGNED_USERSCRIPTS) && SIGNED_USERSCRIPTS.every(Object.isFrozen)).toBe(true);
 });

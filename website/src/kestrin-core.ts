@@ -21,7 +21,7 @@ export const SIGNED_USERSCRIPTS: readonly SignedUserscript[] = Object.freeze(
   [
     {
       kind: "kestrin",
-      userscript: "manarion-kestrin",
+      userscript: "manarion-kestrin.user.js",
       coreFile: "manarion-kestrin.core.json",
       functionName: "kestrinCore",
       prefix: "zarn-kestrin-core",
@@ -29,7 +29,7 @@ export const SIGNED_USERSCRIPTS: readonly SignedUserscript[] = Object.freeze(
     },
     {
       kind: "collector",
-      userscript: "manarion-collector",
+      userscript: "manarion-collector.user.js",
       coreFile: "manarion-collector.core.json",
       functionName: "collectorCore",
       prefix: "zarn-collector-core",
@@ -37,7 +37,7 @@ export const SIGNED_USERSCRIPTS: readonly SignedUserscript[] = Object.freeze(
     },
     {
       kind: "lyraniaSync",
-      userscript: "lyrania-sync",
+      userscript: "lyrania-sync.user.js",
       coreFile: "lyrania-sync.core.json",
       functionName: "lyraniaSyncCore",
       prefix: "zarn-lyrania-sync-core",
@@ -45,7 +45,7 @@ export const SIGNED_USERSCRIPTS: readonly SignedUserscript[] = Object.freeze(
     },
     {
       kind: "lyraniaCollector",
-      userscript: "lyrania-collector",
+      userscript: "lyrania-collector.user.js",
       coreFile: "lyrania-collector.core.json",
       functionName: "lyraniaCollectorCore",
       prefix: "zarn-lyrania-collector-core",

@@ -607,7 +607,7 @@ export function sampleClientState(context: PageContext): JsonRecord | null {
       Potions: { "21": { Boost: 21, Tier: 3, TicksRemaining: 1199.5 } },
     },
     chat: {
-      messages: sampleChat(context).map((line) => ({
+      chat: sampleChat(context).map((line) => ({
         Channel: line.channel,
         Sender: line.sender,
         Message: line.message,

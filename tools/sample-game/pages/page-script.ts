@@ -117,14 +117,14 @@ const PAGE_SCRIPT = String.raw`(function () {
       if (!isRecord(window.manarion)) window.manarion = {};
       var state = window.manarion;
       if (!isRecord(state.chat)) state.chat = {};
-      if (!Array.isArray(state.chat.messages)) state.chat.messages = [];
+      if (!Array.isArray(state.chat.chat)) state.chat.chat = [];
       var entry = {
         Channel: line.Channel == null ? "General" : String(line.Channel),
         Sender: line.Sender == null ? "" : String(line.Sender),
         Message: line.Message == null ? "" : line.Message,
         Timestamp: line.Timestamp == null ? Math.floor(Date.now() / 1000) : line.Timestamp
       };
-      state.chat.messages.push(entry);
+      state.chat.chat.push(entry);
       var log = document.querySelector('[data-sample="chat-log"]');
       if (log) log.appendChild(chatLine(entry));
       return entry;

@@ -21,8 +21,9 @@ function line(Message: unknown, Timestamp: unknown, Channel: unknown = "Notifica
   return { Channel, Sender: "", Message, Timestamp };
 }
 
-function chat(...messages: unknown[]) {
-  return { chat: { messages } };
+/** The game's client state with these chat lines, where the game keeps them: the chat member's chat list. */
+function chat(...lines: unknown[]) {
+  return { chat: { chat: lines } };
 }
 
 describe("chatTime", () => {
@@ -50,10 +51,18 @@ describe("latestDungeonClear", () => {
   it.each<[string, unknown, number | undefined]>([
     ["no client state", undefined, undefined],
     ["no chat", { player: {} }, undefined],
-    ["a chat list that is not a list", { chat: { messages: { 0: line(CLEAR_TEXT, 1) } } }, undefined],
+    ["a chat list that is not a list", { chat: { chat: { 0: line(CLEAR_TEXT, 1) } } }, undefined],
+    ["the lines under a member of another name", { chat: { messages: [line(CLEAR_TEXT, 100)] } }, undefined],
+    ["a chat member that is the list itself", { chat: [line(CLEAR_TEXT, 100)] }, 100_000],
     ["a chat without the notice", chat(line("hello", 100, "General")), undefined],
     ["the notice in another channel", chat(line(CLEAR_TEXT, 100, "Guild")), undefined],
     ["the notice", chat(line(CLEAR_TEXT, 100)), 100_000],
+    ["the notice up to five minutes ahead", chat(line(CLEAR_TEXT, (NOON + 300_000) / 1000)), NOON + 300_000],
+    [
+      "an earlier notice over one dated further ahead",
+      chat(line(CLEAR_TEXT, 100), line(CLEAR_TEXT, (NOON + 300_001) / 1000)),
+      100_000,
+    ],
     [
       "the notice spaced and cased differently",
       chat(line("  YOUR guild\n dungeon   objective was CLEARED! ", 100)),
@@ -73,15 +82,15 @@ describe("latestDungeonClear", () => {
       500_000_000,
     ],
   ])("gives %s", (_case, state, expected) => {
-    expect(latestDungeonClear(state)).toBe(expected);
+    expect(latestDungeonClear(state, NOON)).toBe(expected);
   });
 
   it("reads only the last 500 lines", () => {
     const filler = Array.from({ length: 499 }, (_, index) => line(`line ${index}`, index + 1, "General"));
-    expect(latestDungeonClear(chat(line(CLEAR_TEXT, 100), ...filler))).toBe(100_000);
-    expect(latestDungeonClear(chat(line(CLEAR_TEXT, 100), ...filler, line("one more", 1, "General")))).toBe(
-      undefined,
-    );
+    expect(latestDungeonClear(chat(line(CLEAR_TEXT, 100), ...filler), NOON)).toBe(100_000);
+    expect(
+      latestDungeonClear(chat(line(CLEAR_TEXT, 100), ...filler, line("one more", 1, "General")), NOON),
+    ).toBe(undefined);
   });
 
   it("compares with the clear notice in its collapsed, lower-cased form", () => {
@@ -184,6 +193,22 @@ describe("createGuildDungeon", () => {
     await dungeon.watchGuildDungeon();
     expect(alert()).not.toBeNull();
     expect(reports()).toHaveLength(1);
+  });
+
+  it("never takes a clear dated more than five minutes ahead as seen, so real clears still count", async () => {
+    const { context, dungeon, clear, alert, reports } = setUp({ settings: BOTH });
+    clear(NOON + 3_600_000);
+    await dungeon.watchGuildDungeon();
+    expect(context.values.get("guildDungeonSeen:tamsin vale")).toBe(1);
+    clear(NOON - 1_000);
+    await dungeon.watchGuildDungeon();
+    expect(context.values.get("guildDungeonSeen:tamsin vale")).toBe(NOON - 1_000);
+    expect(alert()).not.toBeNull();
+    expect(reports()).toHaveLength(1);
+    // Once the clock reaches it, the odd stamp is an ordinary clear.
+    context.clock.now = NOON + 3_600_000;
+    await dungeon.watchGuildDungeon();
+    expect(reports()).toHaveLength(2);
   });
 
   it.each<[string, unknown]>([

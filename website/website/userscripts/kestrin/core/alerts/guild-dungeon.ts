@@ -14,6 +14,8 @@ export const DUNGEON_CLEAR_PATH = "/api/games/manarion/guild-dungeon-clear";
 export const DUNGEON_ALERT_ID = "zarn-hub-dungeon-alert";
 export const DUNGEON_ALERT_TITLE = "Guild dungeon objective cleared";
 export const CHAT_LINES_READ = 500;
+/** A clear dated further ahead than this is a wrong stamp: as the seen mark it would hide every real clear until then. */
+export const CLEAR_AHEAD_LIMIT_MS = 300_000;
 
 // Below this a chat stamp counts seconds; the game has written both.
 const MILLISECOND_STAMPS_FROM = 1e12;
@@ -73,9 +75,16 @@ function isClearNotice(line: unknown): boolean {
   return messageText(member(line, "Message")).replace(/\s+/g, " ").trim().toLowerCase() === DUNGEON_CLEARED;
 }
 
-/** The time of the newest guild dungeon clear among the chat's last lines, or undefined. */
-export function latestDungeonClear(state: unknown): number | undefined {
-  const lines = member(member(state, "chat"), "messages");
+/** The game's chat lines: the chat member's own chat list, or the chat member itself when it is the list. */
+export function chatLines(state: unknown): unknown {
+  const chat = member(state, "chat");
+  return isList(chat) ? chat : member(chat, "chat");
+}
+
+/** The time of the newest guild dungeon clear among the chat's last lines, or undefined; clears dated more than
+ * five minutes after `now` are left out. */
+export function latestDungeonClear(state: unknown, now: number): number | undefined {
+  const lines = chatLines(state);
   if (!isList(lines)) return undefined;
   const count = listLength(lines);
   let latest: number | undefined;
@@ -83,7 +92,8 @@ export function latestDungeonClear(state: unknown): number | undefined {
     const line = member(lines, index);
     if (!isClearNotice(line)) continue;
     const at = chatTime(member(line, "Timestamp"));
-    if (at !== undefined && (latest === undefined || at > latest)) latest = at;
+    if (at === undefined || at > now + CLEAR_AHEAD_LIMIT_MS) continue;
+    if (latest === undefined || at > latest) latest = at;
   }
   return latest;
 }
@@ -176,7 +186,7 @@ export function createGuildDungeon(context: CoreContext, deps: GuildDungeonDeps)
     const character = name.toLowerCase();
     const seenKey = `guildDungeonSeen:${character}`;
     const seen = seenMark(seenKey);
-    const latest = latestDungeonClear(deps.game());
+    const latest = latestDungeonClear(deps.game(), context.now());
     if (!(seen > 0)) {
       // A clear already in the chat when watching begins is history, not news. The mark comes from the chat, not
       // the browser's clock, and 1 lets the first real clear count whatever the clock says.

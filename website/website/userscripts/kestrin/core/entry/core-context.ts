@@ -48,6 +48,15 @@ export interface HubRequestOptions {
   timeoutMs?: number;
 }
 
+/** POSTs JSON to a Hub endpoint with the collector key; fails with the platform's error when there was no answer
+ * (a refused redirect, a dropped connection, the time limit). */
+export type RequestHub = (
+  endpoint: string,
+  accessKey: string,
+  body: unknown,
+  options?: HubRequestOptions,
+) => Promise<HubAnswer>;
+
 /** POSTs JSON to a Hub endpoint with the collector key; null when there was no answer at all. */
 export type PostToHub = (
   endpoint: string,
@@ -74,6 +83,8 @@ export interface CoreContext {
   readonly collector: CollectorRecord;
   now(): number;
   postToHub: PostToHub;
+  /** The same request, failing with the platform's message when there is no answer. */
+  requestHub: RequestHub;
   /** The status line; does nothing once the panel has gone. */
   setStatus(message: string, tone: Tone): void;
   /** True once stop() ran. */

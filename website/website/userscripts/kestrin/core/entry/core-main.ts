@@ -13,7 +13,7 @@ import type {
 } from "./core-context.ts";
 import { createCoreStorage } from "./core-storage.ts";
 import { hubEndpoint } from "../sync/hub-address.ts";
-import { createPostToHub, type RequestPlatform } from "../sync/hub-request.ts";
+import { createRequestHub, postToHubFrom, type RequestPlatform } from "../sync/hub-request.ts";
 import { createSync } from "../sync/snapshot-sync.ts";
 import { createSyncTimer } from "../sync/sync-timer.ts";
 import { createPageObserver } from "../page/page-observer.ts";
@@ -81,6 +81,7 @@ export function startCore(
   let stopped = false;
   let statusSink: ((message: string, tone: Tone) => void) | undefined;
 
+  const requestHub = createRequestHub(requestPlatform(page));
   const context: CoreContext = {
     storage,
     registerMenuCommand,
@@ -91,7 +92,8 @@ export function startCore(
     bookmarkMode: scriptInfo?.scriptHandler === "none",
     collector: { name: "zarn-manarion-collector", version: installedVersion },
     now: () => Date.now(),
-    postToHub: createPostToHub(requestPlatform(page)),
+    postToHub: postToHubFrom(requestHub),
+    requestHub,
     setStatus: (message, tone) => statusSink?.(message, tone),
     stopped: () => stopped,
     hubEndpoint,

@@ -1,5 +1,13 @@
 // A core context for unit tests: memory storage, a recorded status line and a scripted Hub.
-import type { CoreContext, HubAnswer, HubRequestOptions, PageWindow, Tone } from "./core-context.ts";
+import type {
+  CoreContext,
+  HubAnswer,
+  HubRequestOptions,
+  PageWindow,
+  RequestHub,
+  Tone,
+} from "./core-context.ts";
+import { postToHubFrom } from "../sync/hub-request.ts";
 
 export interface SentRequest {
   endpoint: string;
@@ -12,8 +20,9 @@ export interface TestContext extends CoreContext {
   values: Map<string, unknown>;
   statuses: { message: string; tone: Tone }[];
   sent: SentRequest[];
-  /** Answers for the next requests, in order; null is no answer at all. Without one the Hub answers 200 {}. */
-  answers: (HubAnswer | null | ((request: SentRequest) => HubAnswer | null))[];
+  /** Answers for the next requests, in order; null is no answer at all ("Failed to fetch"), an Error no answer
+   * with that message. Without one the Hub answers 200 {}. */
+  answers: (HubAnswer | null | Error | ((request: SentRequest) => HubAnswer | null | Error))[];
   clock: { now: number };
   stop(): void;
 }
@@ -31,6 +40,14 @@ export function createTestContext(
   const answers: TestContext["answers"] = [];
   const clock = { now: Date.parse("2026-12-01T12:00:00.000Z") };
   let stopped = false;
+  const requestHub: RequestHub = (endpoint, accessKey, body, options) => {
+    const request = { endpoint, accessKey, body: JSON.parse(JSON.stringify(body)) as unknown, options };
+    sent.push(request);
+    const next = answers.length > 0 ? answers.shift()! : answer(200);
+    const reply = typeof next === "function" ? next(request) : next;
+    if (reply === null) return Promise.reject(new TypeError("Failed to fetch"));
+    return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
+  };
   const context: TestContext = {
     values,
     statuses,
@@ -53,12 +70,8 @@ export function createTestContext(
     bookmarkMode: false,
     collector: { name: "zarn-manarion-collector", version: "0.17.36" },
     now: () => clock.now,
-    postToHub: (endpoint, accessKey, body, options) => {
-      const request = { endpoint, accessKey, body: JSON.parse(JSON.stringify(body)) as unknown, options };
-      sent.push(request);
-      const next = answers.length > 0 ? answers.shift()! : answer(200);
-      return Promise.resolve(typeof next === "function" ? next(request) : next);
-    },
+    requestHub,
+    postToHub: postToHubFrom(requestHub),
     setStatus: (message, tone) => {
       if (!stopped) statuses.push({ message, tone });
     },

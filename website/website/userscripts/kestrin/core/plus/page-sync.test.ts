@@ -424,7 +424,7 @@ describe("the page turn", () => {
   });
 
   it.each<[string, Parameters<typeof answer> | null, string]>([
-    ["no answer", null, "Kestrin+ Hub unreachable"],
+    ["no answer", null, "Kestrin+ Failed to fetch"],
     ["a refusal without a message", [503], "Kestrin+ Hub request failed (503)"],
     ["the Hub's message", [429, { error: { message: "Slow down" } }], "Kestrin+ Slow down"],
   ])("shows a failed page turn: %s", async (_case, reply, message) => {

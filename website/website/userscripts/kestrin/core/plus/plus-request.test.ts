@@ -43,12 +43,14 @@ describe("plusPost", () => {
     expect(context.sent).toHaveLength(0);
   });
 
-  it.each<[string, HubAnswer | null, { message: string; status: number | undefined }]>([
+  it.each<[string, HubAnswer | null | Error, { message: string; status: number | undefined }]>([
+    ["a refused redirect or a dropped line", null, { message: "Failed to fetch", status: undefined }],
     [
-      "no answer (a redirect, a dropped line, the time limit)",
-      null,
-      { message: "Hub unreachable", status: undefined },
+      "the time limit",
+      new DOMException("signal timed out", "TimeoutError"),
+      { message: "signal timed out", status: undefined },
     ],
+    ["a failure without a message", new Error(""), { message: "Hub unreachable", status: undefined }],
     [
       "a refusal with the Hub's message",
       answer(429, { error: { code: "rate_limited", message: "Slow down" } }),

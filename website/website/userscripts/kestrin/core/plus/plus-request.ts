@@ -1,7 +1,7 @@
 // The plus mode's requests: the status call and the page evidence. They go to the Hub like the snapshot, and
 // also refuse redirects and give up after 15 s, so a Hub that stalls or points elsewhere never holds a tab's turn.
 import type { CoreContext } from "../entry/core-context.ts";
-import { errorOf, isRejectedCollectorKey } from "../sync/hub-request.ts";
+import { errorOf, isRejectedCollectorKey, unansweredMessage } from "../sync/hub-request.ts";
 import { isRecord, type UnknownRecord } from "../page/safe-access.ts";
 
 /** The plus endpoints are this path, "/" and the action. */
@@ -39,12 +39,17 @@ export function createPlusPost(context: CoreContext): PlusPost {
   return async (hubUrl, accessKey, action, body) => {
     const endpoint = context.hubEndpoint(hubUrl, `${PLUS_EVIDENCE_ROOT}/${action}`);
     if (endpoint === undefined) throw plusFailure("bad Hub address");
-    const answer = await context.postToHub(endpoint, accessKey, body, {
-      refuseRedirects: true,
-      timeoutMs: PLUS_REQUEST_TIMEOUT_MS,
-    });
-    // A redirect, a dropped connection and the time limit all end without an answer to read.
-    if (answer === null) throw plusFailure("Hub unreachable");
+    let answer;
+    try {
+      answer = await context.requestHub(endpoint, accessKey, body, {
+        refuseRedirects: true,
+        timeoutMs: PLUS_REQUEST_TIMEOUT_MS,
+      });
+    } catch (error) {
+      // A refused redirect, a dropped connection and the time limit end without an answer; the platform's own
+      // message is what tells them apart.
+      throw plusFailure(unansweredMessage(error));
+    }
     if (isRejectedCollectorKey(answer) && context.storage.get("accessKey", "") === accessKey) {
       context.rejectStoredCollectorKey();
     }

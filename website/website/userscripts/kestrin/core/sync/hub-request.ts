@@ -1,6 +1,6 @@
 // Requests to the Hub: JSON bodies, cross-origin, with the collector key and nothing else: no cookies or other
 // credentials, no referrer.
-import type { HubAnswer, PostToHub } from "../entry/core-context.ts";
+import type { HubAnswer, PostToHub, RequestHub } from "../entry/core-context.ts";
 
 export interface RequestPlatform {
   fetch: typeof fetch;
@@ -9,11 +9,20 @@ export interface RequestPlatform {
   AbortController?: typeof AbortController;
 }
 
-export function createPostToHub(platform: RequestPlatform): PostToHub {
+/** What a cancelled request fails with once its time is up: the platform's own time-out error where it has one. */
+function timeoutReason(): unknown {
+  return typeof DOMException === "function"
+    ? new DOMException("signal timed out", "TimeoutError")
+    : Object.assign(new Error("signal timed out"), { name: "TimeoutError" });
+}
+
+export function createRequestHub(platform: RequestPlatform): RequestHub {
   return async (endpoint, accessKey, body, options = {}) => {
     const controller =
       options.timeoutMs !== undefined && platform.AbortController ? new platform.AbortController() : null;
-    const timer = controller ? platform.setTimeout(() => controller.abort(), options.timeoutMs!) : null;
+    const timer = controller
+      ? platform.setTimeout(() => controller.abort(timeoutReason()), options.timeoutMs!)
+      : null;
     try {
       const response = await platform.fetch(endpoint, {
         method: "POST",
@@ -27,12 +36,27 @@ export function createPostToHub(platform: RequestPlatform): PostToHub {
         ...(controller ? { signal: controller.signal } : {}),
       });
       return { status: response.status, ok: response.ok, body: await readJson(response) } satisfies HubAnswer;
-    } catch {
-      return null;
     } finally {
       if (timer !== null) platform.clearTimeout(timer);
     }
   };
+}
+
+/** The same request for callers that only need to know whether the Hub answered: null when it did not. */
+export function postToHubFrom(requestHub: RequestHub): PostToHub {
+  return async (endpoint, accessKey, body, options) => {
+    try {
+      return await requestHub(endpoint, accessKey, body, options);
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** The message of a request that got no answer, as the platform gave it. */
+export function unansweredMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" && message.trim() !== "" ? message.trim() : "Hub unreachable";
 }
 
 async function readJson(response: Response): Promise<unknown> {
