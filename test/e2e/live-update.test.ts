@@ -172,8 +172,14 @@ describe("cores that must not run", () => {
     stack = await startStack();
     stack.hub.setCore(newer.coreFile);
     const { tab } = await open({ path: "/?csp=strict" });
+    // No sync yet, so no new status: hovering alone must show what the boot found.
+    await expect
+      .poll(async () => {
+        await tab.page.locator("#zarn-hub-kestrin-status").hover();
+        return label(tab);
+      })
+      .toBe("Kestrin 0.17.36 (live updates: compile_blocked)");
     await tab.syncNow();
-    await expect.poll(() => label(tab)).toBe("Kestrin 0.17.36 (live updates: compile_blocked)");
     const link = tab.page.locator("#zarn-hub-kestrin-update");
     await expect.poll(() => link.isVisible()).toBe(true);
     expect(await link.innerText()).toBe("Update to 0.17.40");

@@ -109,6 +109,10 @@ describe("the panel", () => {
     state.status = "compile_blocked";
     panel.setStatus("sent", "ok");
     expect(status.title).toBe("Kestrin 0.17.36 (live updates: compile_blocked)");
+    // A change with no new status shows as soon as the player hovers.
+    state.status = "bad_signature";
+    status.dispatchEvent(new PointerEvent("pointerenter"));
+    expect(status.title).toBe("Kestrin 0.17.36 (live updates: bad_signature)");
   });
 
   it("runs Sync now and shows a failure instead of throwing", () => {

@@ -146,6 +146,13 @@ export function createPanel(context: CoreContext, deps: PanelDeps): Panel {
   const syncButton = button("Sync now");
   const status = element("span", STYLES.status);
   status.id = STATUS_ID;
+  // The boot's status can change between two statuses (a live core refused to compile, say): take it afresh
+  // whenever the player is about to read the hover text.
+  const refreshLabel = () => {
+    if (!removed) status.title = runtimeLabel(context);
+  };
+  status.addEventListener("pointerenter", refreshLabel);
+  status.addEventListener("focus", refreshLabel);
   const countdown = element("span", STYLES.countdown);
   const link = element("a", STYLES.link);
   link.id = UPDATE_LINK_ID;
