@@ -55,6 +55,26 @@ describe("the panel", () => {
     await tab.page.screenshot({ path: `.local/panel-${name}-game.png` });
   });
 
+  it("runs once per game page, never again in a frame of it", async () => {
+    stack = await startStack();
+    const profile = await collectorProfile(stack);
+    const tab = await profile.open("/");
+    await tab.page.evaluate(async (url) => {
+      const frame = document.createElement("iframe");
+      frame.src = url;
+      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+      document.body.append(frame);
+      await loaded;
+    }, `${stack.game.url}/inventory`);
+    const frame = tab.page.frames().find((candidate) => candidate.url().endsWith("/inventory"))!;
+    await frame.waitForLoadState("load");
+    await tab.page.clock.runFor(15_000);
+    await expect.poll(() => snapshots()).toBe(1);
+    expect(await tab.page.locator("#zarn-hub-kestrin").count()).toBe(1);
+    expect(await frame.locator("#zarn-hub-kestrin").count()).toBe(0);
+    expect(await frame.evaluate(() => "__zarnKestrinBooted" in window)).toBe(false);
+  });
+
   it("remembers where it was dropped, across a reload", async () => {
     stack = await startStack();
     const profile = await collectorProfile(stack);

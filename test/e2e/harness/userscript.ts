@@ -95,8 +95,10 @@ export async function installUserscript(
 // The wrapper is source text evaluated by the browser's automation channel, like a manager's injection, so a page
 // whose content security policy forbids eval still runs it; the script itself is subject to that policy.
 function managerWrapper(name: string, script: string, info: ScriptInfo): string {
+  // A manager runs a script in every frame of a page unless its metadata block says @noframes.
+  const noFrames = /^\/\/\s*@noframes\s*$/m.test(metadataBlock(script));
   return `(() => {
-  if (window.top !== window) return;
+  if (${noFrames} && window.top !== window) return;
   const binding = window[${JSON.stringify(name)}];
   const whenParsed = new Promise((resolve) => {
     if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", resolve, { once: true });
@@ -130,6 +132,10 @@ ${script}
     })(GM_getValue, GM_setValue, GM_deleteValue, GM_registerMenuCommand, GM_info, unsafeWindow);
   });
 })();`;
+}
+
+function metadataBlock(script: string): string {
+  return /\/\/\s*==UserScript==([\s\S]*?)\/\/\s*==\/UserScript==/.exec(script)?.[1] ?? "";
 }
 
 /** Runs the script as a bookmark does: in the page, with none of the manager's names. */
