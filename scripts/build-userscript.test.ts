@@ -1,8 +1,14 @@
 // The built core must stand alone: it runs in an empty context with nothing but a fake page window, so any stray
 // import or global shows up here.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
 import { Script, createContext } from "node:vm";
 import { Window } from "happy-dom";
 import { beforeAll, describe, expect, it } from "vitest";
+import { copyWorkingTree } from "../tools/verify-release/working-copy.ts";
 import { extractCoreSource, verifyCore, embeddedSigningKey } from "../website/src/kestrin-core.ts";
 import { parseUserscriptVersion } from "../website/src/collector-version.ts";
 import { makeSigningKeys } from "../test/support/signing-keys.ts";
@@ -19,6 +25,7 @@ describe("the built userscript", () => {
   it("carries the metadata, the boot's key and a signed core cut from its own text", async () => {
     expect(parseUserscriptVersion(built.userscript)).toBe(built.version);
     expect(built.userscript).toContain("// @match        https://manarion.com/*");
+    expect(built.userscript).toContain("\n// @noframes\n");
     expect(built.userscript).toContain(
       "// @downloadURL  https://hub.example.org/userscripts/manarion-kestrin.user.js",
     );
@@ -92,4 +99,50 @@ describe("buildHubUrl", () => {
       expect(() => buildHubUrl(setting)).toThrow(/KESTRIN_HUB_URL/);
     },
   );
+});
+
+describe("the build", () => {
+  it("gives the same userscript and core text in two checkouts elsewhere, under other time zones and locales", async () => {
+    const work = await mkdtemp(path.join(tmpdir(), "kestrin-build-"));
+    try {
+      const first = path.join(work, "a");
+      const second = path.join(work, "another place", "deeper", "kestrin");
+      await copyWorkingTree([first, second]);
+      const keyFile = path.join(work, "signing.pem");
+      await writeFile(keyFile, keys.privateKeyPem, { mode: 0o600 });
+      const run = promisify(execFile);
+      const env = {
+        ...process.env,
+        KESTRIN_SIGNING_KEY: keyFile,
+        KESTRIN_HUB_URL: "https://hub.example.org",
+      };
+      const builds = [
+        { root: first, cwd: first, TZ: "UTC", LANG: "C" },
+        { root: second, cwd: path.join(second, "website"), TZ: "Pacific/Chatham", LANG: "de_DE.UTF-8" },
+      ];
+      const outputs = await Promise.all(
+        builds.map(async ({ root, cwd, TZ, LANG }) => {
+          await run(path.join(root, "node_modules/.bin/tsx"), [path.join(root, "scripts/build.ts")], {
+            cwd,
+            env: { ...env, TZ, LANG, LC_ALL: LANG },
+          });
+          const dir = path.join(root, "website/website/userscripts");
+          return {
+            userscript: await readFile(path.join(dir, "manarion-kestrin.user.js"), "utf8"),
+            coreFile: JSON.parse(await readFile(path.join(dir, "manarion-kestrin.core.json"), "utf8")),
+          };
+        }),
+      );
+      const [a, b] = outputs as [(typeof outputs)[0], (typeof outputs)[0]];
+      expect(a.userscript).toBe(b.userscript);
+      expect(a.userscript).not.toContain(work);
+      expect(a.userscript).toContain("// website/website/userscripts/kestrin/");
+      // ECDSA signatures are randomised: the signed files agree in everything but the signature, and both verify.
+      expect({ ...a.coreFile, signature: "" }).toEqual({ ...b.coreFile, signature: "" });
+      expect(a.coreFile.source).toBe(extractCoreSource(a.userscript));
+      for (const file of [a.coreFile, b.coreFile]) expect(await verifyCore(file, keys.publicJwk)).toBe(true);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

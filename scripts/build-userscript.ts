@@ -1,6 +1,8 @@
 // Assembles the userscript from the boot and the core, and signs the core that the build wrote: the signed text
-// is exactly the text between the marker lines, never a re-printed copy.
+// is exactly the text between the marker lines, never a re-printed copy. The core text depends only on the
+// source, the version, the Hub origin and the esbuild version, so anyone can rebuild a release and compare it.
 import { build } from "esbuild";
+import { realpathSync } from "node:fs";
 import path from "node:path";
 import {
   CORE_BEGIN,
@@ -12,42 +14,66 @@ import {
   type SigningKey,
 } from "../website/src/kestrin-core.ts";
 import { RELEASE_VERSION } from "../website/website/userscripts/kestrin/boot/boot-constants.ts";
-import { hubEndpoint, PLACEHOLDER_HUB_URL } from "../website/website/userscripts/kestrin/core/hub-address.ts";
+import {
+  hubEndpoint,
+  PLACEHOLDER_HUB_URL,
+} from "../website/website/userscripts/kestrin/core/sync/hub-address.ts";
 
-const KESTRIN_DIR = path.resolve(import.meta.dirname, "../website/website/userscripts/kestrin");
+// esbuild names each bundled module in a comment by its path from the working directory: bundling from the
+// checkout's real root keeps those paths, and so the text, the same in every checkout and from any directory.
+const REPO_ROOT = realpathSync(path.resolve(import.meta.dirname, ".."));
+const KESTRIN_DIR = path.join(REPO_ROOT, "website/website/userscripts/kestrin");
 export const USERSCRIPT_FILE_NAME = "manarion-kestrin.user.js";
 const CORE_PARAMETERS = "getValue, setValue, deleteValue, registerMenuCommand, scriptInfo, pageWindow, boot";
 
-export interface UserscriptBuild {
+export interface CoreBuild {
+  /** The Hub origin built in; the placeholder when none is named. */
   hubUrl?: string;
+  /** The release version unless told. */
   version?: string;
-  privateKeyPem: string;
+}
+
+export interface UnsignedUserscriptBuild extends CoreBuild {
+  /** The public key the boot carries. */
   publicJwk: SigningKey;
 }
 
-export interface BuiltUserscript {
+export interface UserscriptBuild extends UnsignedUserscriptBuild {
+  privateKeyPem: string;
+}
+
+export interface UnsignedUserscript {
   userscript: string;
   coreSource: string;
-  coreFile: string;
   version: string;
   hubUrl: string;
+}
+
+export interface BuiltUserscript extends UnsignedUserscript {
+  coreFile: string;
+}
+
+/** The origin of a Hub address that passes the collector's destination rule, without a trailing "/". */
+export function hubOrigin(value: unknown): string | undefined {
+  return hubEndpoint(value, "/")?.slice(0, -1);
 }
 
 /** The Hub origin to build in: KESTRIN_HUB_URL must pass the same destination rule the collector applies. */
 export function buildHubUrl(setting: string | undefined): string {
   const value = setting?.trim();
   if (!value) return PLACEHOLDER_HUB_URL;
-  const endpoint = hubEndpoint(value, "/");
-  if (!endpoint) {
+  const origin = hubOrigin(value);
+  if (!origin) {
     throw new Error(
       `KESTRIN_HUB_URL=${value} is not a Hub address the collector may use: https, or http only to localhost or 127.0.0.1, and never the game's host.`,
     );
   }
-  return endpoint.slice(0, -1);
+  return origin;
 }
 
 async function bundle(entry: string, globalName: string, define: Record<string, string>): Promise<string> {
   const result = await build({
+    absWorkingDir: REPO_ROOT,
     entryPoints: [path.join(KESTRIN_DIR, entry)],
     bundle: true,
     write: false,
@@ -77,31 +103,52 @@ function metadataBlock(version: string, hubUrl: string): string {
     ["updateURL", copy],
     ["downloadURL", copy],
     ["run-at", "document-idle"],
+    // One collector per game page: without it a manager runs the script again in every frame of the page.
+    ["noframes", ""],
     ["grant", "unsafeWindow"],
     ["grant", "GM_getValue"],
     ["grant", "GM_setValue"],
     ["grant", "GM_deleteValue"],
     ["grant", "GM_registerMenuCommand"],
   ];
-  const lines = entries.map(([key, value]) => `// @${key.padEnd(12)} ${value}`);
+  const lines = entries.map(([key, value]) => (value ? `// @${key.padEnd(12)} ${value}` : `// @${key}`));
   return ["// ==UserScript==", ...lines, "// ==/UserScript==", ""].join("\n");
 }
 
-export async function buildUserscript(options: UserscriptBuild): Promise<BuiltUserscript> {
+function buildDefines(options: CoreBuild): {
+  version: string;
+  hubUrl: string;
+  define: Record<string, string>;
+} {
   const version = options.version ?? RELEASE_VERSION;
   const hubUrl = options.hubUrl ?? PLACEHOLDER_HUB_URL;
   const define = {
     KESTRIN_BUILD_HUB_URL: JSON.stringify(hubUrl),
     KESTRIN_BUILD_VERSION: JSON.stringify(version),
   };
-  const coreBundle = await bundle("core/core-main.ts", "kestrinCoreBundle", define);
-  const bootBundle = await bundle("boot/boot-kestrin.ts", "kestrinBoot", define);
+  return { version, hubUrl, define };
+}
+
+/** The core text for a Hub origin and a version, as it stands between the marker lines. Needs no key. */
+export async function buildCoreSource(options: CoreBuild = {}): Promise<string> {
+  const { define } = buildDefines(options);
+  const coreBundle = await bundle("core/entry/core-main.ts", "kestrinCoreBundle", define);
   const core =
     `function kestrinCore(${CORE_PARAMETERS}) {\n` +
     coreBundle +
     `return kestrinCoreBundle.startCore(${CORE_PARAMETERS});\n}\n`;
   if (core.includes(CORE_BEGIN) || core.includes(CORE_END))
     throw new Error("The core must not hold a marker line.");
+  return core;
+}
+
+/** The userscript with its boot's key, unsigned: what a release's userscript is, without needing its private key. */
+export async function assembleUserscript(options: UnsignedUserscriptBuild): Promise<UnsignedUserscript> {
+  const { version, hubUrl, define } = buildDefines(options);
+  const [core, bootBundle] = await Promise.all([
+    buildCoreSource({ version, hubUrl }),
+    bundle("boot/boot-kestrin.ts", "kestrinBoot", define),
+  ]);
 
   // The boot reaches the manager's names only through typeof, so the same file runs from a bookmark.
   const userscript =
@@ -127,6 +174,12 @@ export async function buildUserscript(options: UserscriptBuild): Promise<BuiltUs
   const coreSource = extractCoreSource(userscript);
   if (coreSource !== core)
     throw new Error("The core cut from the built userscript is not the core that was built.");
+  return { userscript, coreSource, version, hubUrl };
+}
+
+export async function buildUserscript(options: UserscriptBuild): Promise<BuiltUserscript> {
+  const assembled = await assembleUserscript(options);
+  const { version, coreSource } = assembled;
   const signature = signCore({ version, source: coreSource }, options.privateKeyPem);
   if (signature === null)
     throw new Error("Signing the core failed: the signing key is not a P-256 private key.");
@@ -136,5 +189,5 @@ export async function buildUserscript(options: UserscriptBuild): Promise<BuiltUs
     source: coreSource,
     signature,
   });
-  return { userscript, coreSource, coreFile, version, hubUrl };
+  return { ...assembled, coreFile };
 }

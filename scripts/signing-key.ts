@@ -1,6 +1,6 @@
 // Where the build finds the private key that signs the core: the KESTRIN_SIGNING_KEY setting, or a development
-// key made once into an ignored local file.
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from "node:crypto";
+// key made once into an ignored local file; and where a release check finds the public half of that key.
+import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { SigningKey } from "../website/src/kestrin-core.ts";
@@ -59,6 +59,39 @@ export async function loadSigningKey(env: NodeJS.ProcessEnv = process.env): Prom
   };
 }
 
+export interface PublicSigningKey {
+  publicJwk: SigningKey;
+  file: string;
+  fromSetting: boolean;
+}
+
+/**
+ * The public half of the key the build would use, for checking a release: KESTRIN_SIGNING_KEY may name the
+ * private key or just its public half. Never makes a key; null when there is none to take.
+ */
+export async function loadPublicSigningKey(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<PublicSigningKey | null> {
+  const configured = env.KESTRIN_SIGNING_KEY?.trim();
+  const file = configured || DEV_KEY_FILE;
+  let pem: string;
+  try {
+    pem = await readFile(file, "utf8");
+  } catch (error) {
+    if (!configured && (error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw new Error(
+      configured ? `KESTRIN_SIGNING_KEY names ${file}, which cannot be read.` : `${file} cannot be read.`,
+    );
+  }
+  let key;
+  try {
+    key = createPublicKey(pem);
+  } catch {
+    throw new Error(`${file} holds no key in PEM form.`);
+  }
+  return { publicJwk: p256Jwk(key, file), file, fromSetting: Boolean(configured) };
+}
+
 function publicHalf(pem: string, file: string): SigningKey {
   let key;
   try {
@@ -66,9 +99,13 @@ function publicHalf(pem: string, file: string): SigningKey {
   } catch {
     throw new Error(`${file} does not hold a private key in PEM form.`);
   }
+  return p256Jwk(createPublicKey(key), file);
+}
+
+function p256Jwk(key: KeyObject, file: string): SigningKey {
   if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1") {
     throw new Error(`${file} is not a P-256 key; the core is signed with ECDSA P-256.`);
   }
-  const jwk = createPublicKey(key).export({ format: "jwk" });
+  const jwk = key.export({ format: "jwk" });
   return { kty: "EC", crv: "P-256", x: String(jwk.x), y: String(jwk.y) };
 }
