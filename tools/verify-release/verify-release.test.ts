@@ -76,12 +76,18 @@ beforeAll(async () => {
   lines[index] = lines[index]!.replace('"Sync now"', '"Sync right now"');
   editedLine = index + 1;
   const edited = { version: core.version, source: lines.join("\n") };
+  const renumbered = { version: "0.17.40", source: core.source };
   const files: Record<string, string> = {
     "good.core.json": coreFileText,
     "edited.core.json": signedCoreFileText({
       schemaVersion: 1,
       ...edited,
       signature: signCore(edited, keys.privateKeyPem)!,
+    }),
+    "renumbered.core.json": signedCoreFileText({
+      schemaVersion: 1,
+      ...renumbered,
+      signature: signCore(renumbered, keys.privateKeyPem)!,
     }),
     "changed-signature.core.json": JSON.stringify({
       ...core,
@@ -239,6 +245,13 @@ describe("verify-release of a core file", () => {
       "release.user.js",
       0,
       /^The release 0\.17\.36 matches this source/,
+    ],
+    [
+      "the same core signed under another version",
+      "renumbered.core.json",
+      "release.user.js",
+      0,
+      /^The release 0\.17\.40 matches this source[^\n]*\nThis tree's release version is 0\.17\.36; the release names 0\.17\.40\.$/,
     ],
     [
       "a changed signature",
