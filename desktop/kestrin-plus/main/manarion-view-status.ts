@@ -16,14 +16,8 @@ export interface ViewStatus {
   readonly viewId: CollectionViewId | null;
 }
 
-/**
- * What the inspections need of a game view (a platform view fits): its address, its events, and scripts run in
- * its top frame, either in a world of the host's own, isolated from the page's scripts, or in the page's world.
- */
-export type InspectedView = Pick<View, "url" | "isLoadingMainFrame" | "on"> & {
-  isDestroyed(): boolean;
-  runScript(source: string, world?: "page" | "isolated"): Promise<unknown>;
-};
+/** What the inspections need of a game view: its address, its events, and scripts run in its top frame. */
+export type InspectedView = Pick<View, "url" | "isLoadingMainFrame" | "isDestroyed" | "on" | "runScript">;
 
 /**
  * The game path of an address: the path on the game's origin, without credentials, trailing "/" removed ("/" if
@@ -73,12 +67,14 @@ export const VIEW_STATUS_SCRIPT = `(() => {
       '[role="tab"][aria-selected="true"], [role="tab"][data-state="active"], button[data-state="active"]',
     );
     const labels = [];
-    for (const candidate of candidates) {
-      if (candidate.getClientRects().length === 0) continue;
-      if (candidate.closest('[hidden], [aria-hidden="true"]')) continue;
+    for (let index = 0; index < candidates.length; index += 1) {
+      const candidate = candidates[index];
       const ariaLabel = candidate.getAttribute("aria-label");
       const label = String(ariaLabel ? ariaLabel : candidate.innerText).trim().toLowerCase();
+      // A label already taken cannot change the set, so its other controls need no layout checks.
       if (!Object.prototype.hasOwnProperty.call(pathPanels, label) || labels.includes(label)) continue;
+      if (candidate.getClientRects().length === 0) continue;
+      if (candidate.closest('[hidden], [aria-hidden="true"]')) continue;
       labels.push(label);
       // Two panels already make the choice ambiguous; the rest cannot change that.
       if (labels.length > 1) break;
