@@ -240,11 +240,7 @@ describe("sample game pages", () => {
       (state: EmbeddedState) => state.expeditions.SelectedPets,
       { 1: [7, 0, 0], 2: [9, 0, 0], 3: [0, 0, 0] },
     ],
-    [
-      "/?state=no-player",
-      (state: EmbeddedState) => [state.player, state.chat.chat.length],
-      [undefined, 9],
-    ],
+    ["/?state=no-player", (state: EmbeddedState) => [state.player, state.chat.chat.length], [undefined, 9]],
     ["/?character=Ada Quill", (state: EmbeddedState) => state.player?.Name, "Ada Quill"],
   ])("%s switches the client state", async (address, pick, expected) => {
     expect(pick(await stateOf(address))).toEqual(expected);
@@ -266,6 +262,19 @@ describe("sample game pages", () => {
     expect(state.inventory.items).toHaveLength(500);
     expect(new Set(state.inventory.items.map((item) => item.ID)).size).toBe(500);
     expect(html.match(/<li>\[\+\]/g)).toHaveLength(200);
+  });
+
+  it("quotes a rate in one chat line in fifty, in the Trade channel, with ?heavy=trade", async () => {
+    const chatLines = (html: string) =>
+      [...html.matchAll(/<div class="chat-line"[^>]*>.*<\/div>/g)].map(String);
+    const quotesRate = (line: string) => /\/\s*(?:hr|day)/i.test(line);
+    const lines = chatLines((await load("/inventory?heavy=trade")).html);
+    expect(lines).toHaveLength(5000);
+    const quoting = lines.flatMap((line, index) => (quotesRate(line) ? [index] : []));
+    expect(quoting).toEqual(Array.from({ length: 100 }, (_, i) => i * 50 + 49));
+    expect(quoting.every((index) => lines[index]!.includes('data-channel="Trade"'))).toBe(true);
+    expect(lines.some((line) => line.includes('<span class="message">XP / Hr: 7.22Qa</span>'))).toBe(true);
+    expect(chatLines((await load("/inventory?heavy=1")).html).filter(quotesRate)).toEqual([]);
   });
 
   it("sends a strict policy without 'unsafe-eval' on ?csp=strict, whose nonce every script carries", async () => {

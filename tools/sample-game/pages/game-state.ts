@@ -402,15 +402,30 @@ const CHAT: readonly SampleChatLine[] = deepFreeze([
 
 const CHAT_WORDS = ["anyone", "selling", "wood", "gz", "nice drop", "LF guild", "what boss", "thanks", "brb"];
 
+// Trade chat quotes rates the way the sidebar prints them and in looser shapes of its own; the last one is a
+// sidebar row pasted whole.
+const TRADE_QUOTES: readonly string[] = deepFreeze([
+  "WTS Mana Dust / Hr 40 pots, pm me",
+  "paying 5B/hr 12 days in a row",
+  "12.5k/hr anyone beat that?",
+  "WTB Codex 3 / Day",
+  "selling 40 Mana Dust / Hr pots",
+  "XP / Hr: 7.22Qa",
+]);
+const TRADE_QUOTE_EVERY = 50;
+
 export function sampleChat(context: PageContext): SampleChatLine[] {
   const lines = [...CHAT];
   if (context.heavy) {
     lines.length = 0;
     for (let index = 0; index < 5000; index += 1) {
+      const quote = context.tradeQuotes && index % TRADE_QUOTE_EVERY === TRADE_QUOTE_EVERY - 1;
       lines.push({
-        channel: ["General", "Trade", "Help", "Guild"][index % 4] ?? "General",
+        channel: quote ? "Trade" : (["General", "Trade", "Help", "Guild"][index % 4] ?? "General"),
         sender: ["Brannoc", "Selka", "Orrin", "Wyn", "Hale"][index % 5] ?? "Wyn",
-        message: `${CHAT_WORDS[index % CHAT_WORDS.length] ?? ""} #${index}`,
+        message: quote
+          ? (TRADE_QUOTES[Math.floor(index / TRADE_QUOTE_EVERY) % TRADE_QUOTES.length] ?? "")
+          : `${CHAT_WORDS[index % CHAT_WORDS.length] ?? ""} #${index}`,
         timestamp: SAMPLE_NOW_SECONDS - (5000 - index) * 3,
       });
     }

@@ -15,6 +15,8 @@ export interface PageContext {
   /** "?state=empty": the game has not filled its client state yet; "no-player": state without a player. */
   stateMode: "full" | "empty" | "no-player";
   heavy: boolean;
+  /** "?heavy=trade": the heavy chat, with one line in fifty quoting a rate as trade chat does. */
+  tradeQuotes: boolean;
   lost: boolean;
   actionType: ActionType;
   chat: "normal" | "dungeon-clear" | "dungeon-clear-parts";
@@ -42,7 +44,8 @@ export function createPageContext(path: string, query: URLSearchParams, nonce?: 
     characterName: name && name.length <= 100 ? name : DEFAULT_CHARACTER_NAME,
     convention: query.get("numbers") === "eu" ? "comma" : "english",
     stateMode: state === "empty" ? "empty" : state === "no-player" ? "no-player" : "full",
-    heavy: query.get("heavy") === "1",
+    heavy: query.get("heavy") === "1" || query.get("heavy") === "trade",
+    tradeQuotes: query.get("heavy") === "trade",
     lost: query.get("lost") === "1",
     actionType: ACTION_TYPES.find((type) => type === action) ?? "battle",
     chat: chat === "dungeon-clear" || chat === "dungeon-clear-parts" ? chat : "normal",
