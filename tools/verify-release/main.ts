@@ -12,7 +12,8 @@ Rebuilds the core from this working tree and checks a release against it: its si
 userscript's boot (--userscript: the copy you installed, or a Hub's; without it, a userscript built here with the
 public half of KESTRIN_SIGNING_KEY or of the development key), and its core against the rebuilt one, byte for byte.
 A Hub address is the Hub's origin or its signed core route; it must be https, or http to localhost or 127.0.0.1.
-The core is rebuilt for the Hub origin --hub-url, else KESTRIN_HUB_URL, else the Hub the release came from.
+The core is rebuilt for the Hub origin --hub-url, else KESTRIN_HUB_URL, else the Hub the release came from, else
+the Hub the userscript was built for (its @downloadURL).
 
 Exit codes: ${EXIT_CODES.match} matches this source, ${EXIT_CODES.differs} signed but differs, ${EXIT_CODES.badSignature} signature does not verify,
 ${EXIT_CODES.unreadable} release or userscript cannot be read, ${EXIT_CODES.failed} anything else (usage, no key, the tree does not build).`;

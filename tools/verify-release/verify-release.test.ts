@@ -147,7 +147,7 @@ describe("verify-release against the development Hub", () => {
     const fromHub = await verifyRelease([hub.url, "--userscript", hub.url]);
     expect(fromHub).toMatchObject({ code: 0, stderr: "" });
     expect(fromHub.stdout).toMatch(
-      /^The release 0\.17\.36 matches this source: its core is byte for byte the core this tree builds, and its signature verifies against the key in the boot of http:\/\/127\.0\.0\.1:\d+\/userscripts\/manarion-kestrin\.user\.js\./,
+      /^The release 0\.17\.36 matches this source: its core is byte for byte the core this tree builds for the Hub origin http:\/\/127\.0\.0\.1:\d+, and its signature verifies against the key in the boot of http:\/\/127\.0\.0\.1:\d+\/userscripts\/manarion-kestrin\.user\.js\./,
     );
     expect(fromHub.stdout).toContain("The key came from the same Hub as the release");
 
@@ -156,7 +156,7 @@ describe("verify-release against the development Hub", () => {
     });
     expect(fromBuild.code).toBe(0);
     expect(fromBuild.stdout).toContain(
-      `matches this source: its core is byte for byte the core this tree builds, and its signature verifies against the key in the boot of a userscript built from this tree with the public half of KESTRIN_SIGNING_KEY (${fixture("public.pem")}).`,
+      `matches this source: its core is byte for byte the core this tree builds for the Hub origin ${hub.url}, and its signature verifies against the key in the boot of a userscript built from this tree with the public half of KESTRIN_SIGNING_KEY (${fixture("public.pem")}).`,
     );
     const coreRequests = hub.records().filter((record) => record.path === CORE_ROUTE);
     expect(coreRequests.every((record) => !record.cookie && !record.referer)).toBe(true);
@@ -243,6 +243,7 @@ describe("verify-release of a core file", () => {
       "the release as built",
       "good.core.json",
       "release.user.js",
+      [],
       0,
       /^The release 0\.17\.36 matches this source/,
     ],
@@ -250,13 +251,23 @@ describe("verify-release of a core file", () => {
       "the same core signed under another version",
       "renumbered.core.json",
       "release.user.js",
+      [],
       0,
       /^The release 0\.17\.40 matches this source[^\n]*\nThis tree's release version is 0\.17\.36; the release names 0\.17\.40\.$/,
+    ],
+    [
+      "the release checked for another Hub",
+      "good.core.json",
+      "release.user.js",
+      ["--hub-url", "https://hub.example.org"],
+      1,
+      /^The release 0\.17\.36 is signed[^\n]*\nFirst differing line, line \d+:\n {2}release: .*HUB_URL_DEFAULT = "http:\/\/127\.0\.0\.1:\d+"[^\n]*\n {2}this source: .*HUB_URL_DEFAULT = "https:\/\/hub\.example\.org"/,
     ],
     [
       "a changed signature",
       "changed-signature.core.json",
       "release.user.js",
+      [],
       2,
       /^The release's signature does not verify against the key in the boot of .*release\.user\.js: no boot that carries that key would run this core \("0\.17\.36"\)\.$/,
     ],
@@ -264,6 +275,7 @@ describe("verify-release of a core file", () => {
       "a truncated file",
       "truncated.core.json",
       "release.user.js",
+      [],
       3,
       /^The release cannot be read: .*truncated\.core\.json is not JSON \(a truncated or damaged file, or not a signed core at all\)\.$/,
     ],
@@ -271,6 +283,7 @@ describe("verify-release of a core file", () => {
       "a file of 10 MB",
       "large.core.json",
       "release.user.js",
+      [],
       3,
       new RegExp(
         `^The release cannot be read: .*large\\.core\\.json is 10\\d{6} bytes, over the limit of ${MAX_RELEASE_BYTES} bytes\\.$`,
@@ -280,6 +293,7 @@ describe("verify-release of a core file", () => {
       "a file that is not JSON",
       "html.core.json",
       "release.user.js",
+      [],
       3,
       /^The release cannot be read: .*html\.core\.json is not JSON/,
     ],
@@ -287,6 +301,7 @@ describe("verify-release of a core file", () => {
       "a missing file",
       "missing.core.json",
       "release.user.js",
+      [],
       3,
       /missing\.core\.json cannot be read \(ENOENT\)\.$/,
     ],
@@ -294,6 +309,7 @@ describe("verify-release of a core file", () => {
       "a userscript without a key",
       "good.core.json",
       "keyless.user.js",
+      [],
       3,
       /^The userscript cannot be read: .*keyless\.user\.js declares no P-256 SIGNING_KEY in its boot\.$/,
     ],
@@ -302,15 +318,16 @@ describe("verify-release of a core file", () => {
       "no userscript and no key",
       "good.core.json",
       null,
+      [],
       4,
       /^There is no key to check the signature against: pass --userscript/,
     ],
-  ])("%s (%s, %s): exit %i", async (_name, release, userscript, code, message) => {
+  ])("%s (%s, %s, %j): exit %i", async (_name, release, userscript, args, code, message) => {
+    // Without --hub-url the core is rebuilt for the Hub the userscript was built for.
     const outcome = await verifyRelease([
       fixture(release),
       ...(userscript === null ? [] : ["--userscript", fixture(userscript)]),
-      "--hub-url",
-      hub.url,
+      ...args,
     ]);
     expect(outcome.code).toBe(code);
     expect((outcome.stdout + outcome.stderr).trim()).toMatch(message);

@@ -46,7 +46,7 @@ export interface LineDifference {
 }
 
 export type ReleaseCheck =
-  | { outcome: "match"; version: string; keyFrom: string; note?: string }
+  | { outcome: "match"; version: string; keyFrom: string; builtFor: string; note?: string }
   | {
       outcome: "differs";
       version: string;
@@ -275,41 +275,55 @@ interface TrustedKey {
   key: SigningKey;
   from: string;
   note?: string;
+  /** The Hub a userscript was built for, read from its download address. */
+  builtFor?: string;
 }
 
-async function trustedKey(
-  options: ReleaseCheckOptions,
-  limits: ReadLimits,
-  release: Location,
+const METADATA_BLOCK = /^\/\/\s*==UserScript==\s*$([\s\S]*?)^\/\/\s*==\/UserScript==\s*$/m;
+const DOWNLOAD_URL = /^\s*\/\/\s*@downloadURL\s+(\S+)\s*$/m;
+
+/** The Hub origin a userscript was built for: the origin of its download address, when that passes the rule. */
+export function userscriptHubOrigin(text: string): string | undefined {
+  const block = METADATA_BLOCK.exec(text)?.[1];
+  const address = block === undefined ? undefined : DOWNLOAD_URL.exec(block)?.[1];
+  return address === undefined ? undefined : hubOrigin(address);
+}
+
+async function keyFromUserscript(target: string, limits: ReadLimits, release: Location): Promise<TrustedKey> {
+  let location: Location;
+  let text: string;
+  try {
+    location = userscriptLocation(target);
+    text = await readLimitedText(location, limits);
+  } catch (error) {
+    throw unreadable(`The userscript cannot be read: ${(error as Error).message}`);
+  }
+  const from = describeLocation(location);
+  const key = embeddedSigningKey(text);
+  if (key === null) {
+    throw unreadable(`The userscript cannot be read: ${from} declares no P-256 SIGNING_KEY in its boot.`);
+  }
+  const sameHub = "origin" in location && "origin" in release && location.origin === release.origin;
+  const builtFor = userscriptHubOrigin(text);
+  return {
+    key,
+    from: `the boot of ${from}`,
+    ...(builtFor === undefined ? {} : { builtFor }),
+    ...(sameHub
+      ? {
+          note:
+            "The key came from the same Hub as the release: that shows the two agree, not that the maker " +
+            "signed them. Check against the userscript you installed to know that.",
+        }
+      : {}),
+  };
+}
+
+async function keyFromBuild(
+  buildKey: ReleaseCheckOptions["buildKey"],
   hubUrl: string | undefined,
 ): Promise<TrustedKey> {
-  if (options.userscript !== undefined) {
-    const location = userscriptLocation(options.userscript);
-    const from = describeLocation(location);
-    let text: string;
-    try {
-      text = await readLimitedText(location, limits);
-    } catch (error) {
-      throw unreadable(`The userscript cannot be read: ${(error as Error).message}`);
-    }
-    const key = embeddedSigningKey(text);
-    if (key === null) {
-      throw unreadable(`The userscript cannot be read: ${from} declares no P-256 SIGNING_KEY in its boot.`);
-    }
-    const sameHub = "origin" in location && "origin" in release && location.origin === release.origin;
-    return {
-      key,
-      from: `the boot of ${from}`,
-      ...(sameHub
-        ? {
-            note:
-              "The key came from the same Hub as the release: that shows the two agree, not that the maker " +
-              "signed them. Check against the userscript you installed to know that.",
-          }
-        : {}),
-    };
-  }
-  if (!options.buildKey) {
+  if (!buildKey) {
     throw failed(
       "There is no key to check the signature against: pass --userscript with the userscript you installed " +
         "(or a Hub's copy), or set KESTRIN_SIGNING_KEY to the maker's key (its public half is enough).",
@@ -317,12 +331,12 @@ async function trustedKey(
   }
   // The key is taken back out of a freshly assembled userscript, exactly as a release's boot would declare it.
   const fresh = await assembleUserscript({
-    publicJwk: options.buildKey.publicJwk,
+    publicJwk: buildKey.publicJwk,
     ...(hubUrl === undefined ? {} : { hubUrl }),
   });
   const key = embeddedSigningKey(fresh.userscript);
   if (key === null) throw failed("The userscript built from this tree declares no SIGNING_KEY.");
-  return { key, from: `the boot of a userscript built from this tree with ${options.buildKey.from}` };
+  return { key, from: `the boot of a userscript built from this tree with ${buildKey.from}` };
 }
 
 /** Checks one release; every failure of reading, verifying or comparing is one of the outcomes. */
@@ -333,6 +347,7 @@ export async function checkRelease(options: ReleaseCheckOptions): Promise<Releas
   };
   let location: Location;
   let release: SignedCoreFile;
+  let fromUserscript: TrustedKey | undefined;
   try {
     location = releaseLocation(options.release);
     const from = describeLocation(location);
@@ -341,15 +356,18 @@ export async function checkRelease(options: ReleaseCheckOptions): Promise<Releas
     if ((error as { code?: unknown }).code !== "unreadable") throw error;
     return { outcome: "unreadable", message: `The release cannot be read: ${(error as Error).message}` };
   }
-  const hubUrl = options.hubUrl ?? ("origin" in location ? location.origin : undefined);
-
-  let trusted: TrustedKey;
-  try {
-    trusted = await trustedKey(options, limits, location, hubUrl);
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== "unreadable") throw error;
-    return { outcome: "unreadable", message: (error as Error).message };
+  if (options.userscript !== undefined) {
+    try {
+      fromUserscript = await keyFromUserscript(options.userscript, limits, location);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "unreadable") throw error;
+      return { outcome: "unreadable", message: (error as Error).message };
+    }
   }
+  // A release and its userscript are built for one Hub; a core built for another Hub is another text.
+  const hubUrl =
+    options.hubUrl ?? ("origin" in location ? location.origin : undefined) ?? fromUserscript?.builtFor;
+  const trusted = fromUserscript ?? (await keyFromBuild(options.buildKey, hubUrl));
   if (!(await verifyCore(release, trusted.key, SIGNED_PREFIX))) {
     return { outcome: "bad_signature", version: release.version, keyFrom: trusted.from };
   }
@@ -365,10 +383,14 @@ export async function checkRelease(options: ReleaseCheckOptions): Promise<Releas
     notes.push(`This tree's release version is ${RELEASE_VERSION}; the release names ${release.version}.`);
   }
   const note = notes.filter((entry) => entry !== undefined).join("\n");
-  const base = { version: release.version, keyFrom: trusted.from, ...(note ? { note } : {}) };
+  const base = {
+    version: release.version,
+    keyFrom: trusted.from,
+    builtFor: hubUrl ?? buildHubUrl(undefined),
+    ...(note ? { note } : {}),
+  };
   const difference = firstDifference(release.source, rebuilt);
-  if (difference === null) return { outcome: "match", ...base };
-  return { outcome: "differs", ...base, difference, builtFor: hubUrl ?? buildHubUrl(undefined) };
+  return difference === null ? { outcome: "match", ...base } : { outcome: "differs", ...base, difference };
 }
 
 // Control characters and direction overrides from a release must not reach the terminal as they are.
@@ -404,8 +426,8 @@ export function describeCheck(check: ReleaseCheck): string {
   switch (check.outcome) {
     case "match":
       return [
-        `The release ${check.version} matches this source: its core is byte for byte the core this tree builds, ` +
-          `and its signature verifies against the key in ${check.keyFrom}.`,
+        `The release ${check.version} matches this source: its core is byte for byte the core this tree builds ` +
+          `for the Hub origin ${check.builtFor}, and its signature verifies against the key in ${check.keyFrom}.`,
         ...(check.note ? [check.note] : []),
       ].join("\n");
     case "differs": {
