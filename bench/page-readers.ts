@@ -19,8 +19,6 @@ export interface PageReads {
   naive(): unknown;
   /** Changes one text of the chat, as the game does all the time, so the layout is out of date. */
   touch(): void;
-  /** Adds or removes a chat line that quotes a per-hour figure, so the chat can no longer be passed over whole. */
-  quoteRateInChat(on: boolean): void;
 }
 
 export function createPageReads(pageWindow: Window & { manarion?: unknown }): PageReads {
@@ -34,8 +32,6 @@ export function createPageReads(pageWindow: Window & { manarion?: unknown }): Pa
   const chat = document.querySelector('[role="log"]') ?? document.body;
   const marker = document.createElement("span");
   chat.append(marker);
-  const quote = document.createElement("div");
-  quote.textContent = "07:50 [Trade] Selka: paying 5B/hr 12 days in a row";
   let touches = 0;
   return {
     read: () => ({ clientState: reader.readClientState(), jewels: readEquippedJewelSlots(document) }),
@@ -56,10 +52,6 @@ export function createPageReads(pageWindow: Window & { manarion?: unknown }): Pa
     touch() {
       touches += 1;
       marker.textContent = ` ${touches}`;
-    },
-    quoteRateInChat(on) {
-      if (on) chat.insertBefore(quote, chat.firstElementChild);
-      else quote.remove();
     },
   };
 }
