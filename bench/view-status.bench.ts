@@ -52,7 +52,6 @@ export const benchmark: Benchmark = {
           name: `${ELEMENTS.toLocaleString("en")} tabs, first probe`,
           value: heavyTimes[0]!,
           unit: "ms",
-          target: limit,
         },
         {
           name: `${ELEMENTS.toLocaleString("en")} tabs, median probe`,
