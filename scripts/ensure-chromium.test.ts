@@ -69,7 +69,7 @@ describe("ensureChromium", () => {
     expect(lines).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, { uid: number; aptGet?: boolean; installs?: boolean }]>([
     ["a user who may not install", { uid: 1000, aptGet: true }],
     ["root without apt-get", { uid: 0 }],
     ["an install that gave no Chromium", { uid: 0, aptGet: true, installs: false }],
