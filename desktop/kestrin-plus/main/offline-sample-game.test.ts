@@ -98,8 +98,8 @@ describe("offlineGameResponse: the assets", () => {
     const style = /<link rel="stylesheet" href="([^"]+)">/.exec(html)?.[1];
     const script = /<script type="module" src="([^"]+)"><\/script>/.exec(html)?.[1];
     const image = /<img src="([^"]+)" alt="">/.exec(html)?.[1];
-    expect(get(`${GAME}${style}`).headers?.["content-type"]).toBe("text/css; charset=utf-8");
-    expect(get(`${GAME}${script}`).headers?.["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(get(`${GAME}${style}`).headers?.["content-type"]).toBe("text/css");
+    expect(get(`${GAME}${script}`).headers?.["content-type"]).toBe("text/javascript");
     expect(get(`${GAME}${image}`).headers?.["content-type"]).toBe("image/png");
     for (const path of [style, script, image]) expect(get(`https://example.com${path}`).status).toBe(404);
   });

@@ -177,11 +177,11 @@ function sampleImage(): Uint8Array {
 function asset(path: string): RequestResponse | undefined {
   switch (path) {
     case SAMPLE_STYLE_PATH:
-      return { status: 200, headers: { "content-type": "text/css; charset=utf-8" }, body: SAMPLE_STYLE };
+      return { status: 200, headers: { "content-type": "text/css" }, body: SAMPLE_STYLE };
     case SAMPLE_SCRIPT_PATH:
       return {
         status: 200,
-        headers: { "content-type": "text/javascript; charset=utf-8" },
+        headers: { "content-type": "text/javascript" },
         body: SAMPLE_SCRIPT,
       };
     case SAMPLE_IMAGE_PATH:
