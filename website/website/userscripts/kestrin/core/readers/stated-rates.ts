@@ -46,16 +46,26 @@ function readRate(text: string): Omit<FoundRate, "element"> | undefined {
 // What any text holding a rate holds: "/", the unit word and the figure's first digit.
 const MAY_BE_RATE = /\/\s*(?:hr|hour|day)\s*:?\s*-?[0-9]/i;
 
+// The game's chat and logs: players quote rates there ("XP / Hr: 7.22Qa" pasted from their own sidebar, "paying
+// 5B/hr"), and a chat line is neither the game's figure nor anything the collector may send. Skipping them whole
+// also keeps a busy trade channel from costing a read of every line.
+const GAME_LOGS = '[role="log"]';
+
+function inGameLog(element: Element): boolean {
+  return element.closest(GAME_LOGS) !== null;
+}
+
 /**
- * The stated rates of the page, keyed by label such as "Mana Dust / Hr": of the elements in document order, the
- * first that gives a label wins, up to 24 rates.
+ * The stated rates of the page, keyed by label such as "Mana Dust / Hr": of the elements in document order outside
+ * the chat and logs, the first that gives a label wins, up to 24 rates.
  */
 export function readStatedRates(document: unknown): StatedRates {
   const found: FoundRate[] = [];
-  const options = { limit: STATED_RATE_TEXT_LIMIT, mayHold: MAY_BE_RATE };
+  const options = { limit: STATED_RATE_TEXT_LIMIT, mayHold: MAY_BE_RATE, excluded: inGameLog };
   const searched = scanEvidenceTexts(document, options, (element, text) => {
     const rate = readRate(text);
-    if (rate) found.push({ element, ...rate });
+    // The scan passes over what lies inside a log, but a small log element itself can still come by.
+    if (rate && !inGameLog(element)) found.push({ element, ...rate });
   });
   const rates: StatedRates = {};
   const ordered = searched ? attempt(() => inDocumentOrder(found, (entry) => entry.element)) : undefined;
