@@ -6,6 +6,7 @@ import { extractCoreSource } from "../../website/src/kestrin-core.ts";
 import { builtUserscript } from "./harness/collector.ts";
 import {
   GAME,
+  loadGamePage,
   startGamePlatform,
   type GamePlatform,
   type GameView,
@@ -57,7 +58,7 @@ describe("the offline sample game in a game view", () => {
     for (const path of ROUTES) {
       problems.length = 0;
       const before = game.requests.length;
-      await tab.view.load(`${GAME}${path}`);
+      await loadGamePage(tab.view, path);
       const asked = game.requests
         .slice(before)
         .map((details) => `${details.resourceType} ${new URL(details.url).pathname}`);
@@ -99,7 +100,7 @@ describe("the offline sample game in a game view", () => {
 
   it("gives the desktop reader the sample character, with the bag and the saved set only on /inventory", async () => {
     for (const path of ROUTES) {
-      await tab.view.load(`${GAME}${path}`);
+      await loadGamePage(tab.view, path);
       const reading = (await capture(path)) as {
         characterName: string;
         clientState: {

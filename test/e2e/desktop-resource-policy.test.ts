@@ -13,6 +13,7 @@ import {
 } from "../../desktop/kestrin-plus/main/manarion-view-status.ts";
 import {
   GAME,
+  loadGamePage,
   startGamePlatform,
   type GamePlatform,
   type GameView,
@@ -36,7 +37,7 @@ async function openTracked(
 ): Promise<GameView> {
   const tab = await game.open();
   policy.trackView(tab.view, expected);
-  await tab.view.load(`${GAME}${path}`);
+  await loadGamePage(tab.view, path);
   return tab;
 }
 
@@ -197,7 +198,7 @@ describe("Low Spec", () => {
 
   it("lets a fresh page load its own image: a navigation drops the confirmation until the next probe", async () => {
     const before = game.answered.filter((url) => url.endsWith("/assets/sample.png")).length;
-    await inventory.view.load(`${GAME}/inventory`);
+    await loadGamePage(inventory.view, "/inventory");
     expect(game.answered.filter((url) => url.endsWith("/assets/sample.png")).length).toBe(before + 1);
     expect(await addImages(inventory, BATCH)).toEqual(LOADED(BATCH));
     await probe(policy, inventory);

@@ -9,12 +9,14 @@ import {
 } from "../../desktop/kestrin-plus/main/manarion-view-status.ts";
 import {
   GAME,
+  loadGamePage,
   NO_REPLY,
   startGamePlatform,
   withinViewTimeout,
   type GamePlatform,
   type GameView,
 } from "./harness/offline-game-platform.ts";
+import type { RequestResponse } from "../../desktop/kestrin-plus/platform/platform-ports.ts";
 
 let game: GamePlatform;
 
@@ -59,7 +61,7 @@ describe("the probe on the offline sample game", () => {
   it("reads every page signed in, signed out after its sign-out button and signed in again after sign-in", async () => {
     const tab = await game.open();
     for (const [path, viewId] of ROUTES) {
-      await tab.view.load(`${GAME}${path}`);
+      await loadGamePage(tab.view, path);
       expect(await probe(game, tab), path).toEqual({ state: "signed-in", viewId });
       await expect(withinViewTimeout(inspectManarionCharacter(tab.view))).resolves.toBe("Sample Character");
 
@@ -177,6 +179,11 @@ const HOSTILE: Readonly<Record<string, string>> = {
   ),
 };
 
+function namePage(state: string): RequestResponse {
+  const body = `<p>Battle Level: 1<br>Actions: 1</p><script>globalThis.manarion = ${state};</script>`;
+  return { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body };
+}
+
 describe("the probe on hostile pages", () => {
   let hostile: GamePlatform;
 
@@ -184,7 +191,9 @@ describe("the probe on hostile pages", () => {
     hostile = await startGamePlatform({
       partitionName: "hostile-game",
       respond: (details) => {
-        const html = HOSTILE[new URL(details.url).pathname];
+        const url = new URL(details.url);
+        if (url.pathname === "/names") return namePage(url.searchParams.get("state") ?? "");
+        const html = HOSTILE[url.pathname];
         return html === undefined
           ? undefined
           : { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: html };
@@ -211,6 +220,20 @@ describe("the probe on hostile pages", () => {
     // The name read runs in the page's own world: what the page gives it is checked, never trusted.
     await expect(withinViewTimeout(inspectManarionCharacter(tab.view))).resolves.toBeUndefined();
     expect(await tab.page.title()).not.toBe("clicked");
+    tab.view.close();
+  });
+
+  it.each<[string, string | undefined]>([
+    ['{ player: { Name: 5, name: "  Lina Marsh  " } }', "Lina Marsh"],
+    ['{ player: { Name: "Dr. Who", Username: "Who" } }', "Who"],
+    ['{ player: { CharacterName: "x".repeat(49), characterName: "Ok" } }', "Ok"],
+    ['{ player: { name: "" } }', undefined],
+    ["{ player: null }", undefined],
+    ['"Sample Character"', undefined],
+    ["undefined", undefined],
+  ])("reads the character name of the game object %s as %j", async (state, name) => {
+    const tab = await hostile.open(`/names?state=${encodeURIComponent(state)}`);
+    await expect(inspectManarionCharacter(tab.view)).resolves.toBe(name);
     tab.view.close();
   });
 });

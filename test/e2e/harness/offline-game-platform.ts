@@ -120,7 +120,7 @@ export async function startGamePlatform(options: GamePlatformOptions = {}): Prom
       views.push(view);
       const page = await platform.viewPage(view);
       await page.addInitScript(WATCH_PAGE);
-      if (gamePath !== undefined) await view.load(`${GAME}${gamePath}`);
+      if (gamePath !== undefined) await loadGamePage(view, gamePath);
       return {
         view,
         page,
@@ -135,6 +135,19 @@ export async function startGamePlatform(options: GamePlatformOptions = {}): Prom
       await rm(userDataPath, { recursive: true, force: true });
     },
   };
+}
+
+/** Loads a game path and waits until the top frame has stopped loading, as the workspace waits before reading. */
+export async function loadGamePage(view: View, gamePath: string): Promise<void> {
+  const stopped = new Promise<void>((resolve) => {
+    const unsubscribe = view.on("loadStop", () => {
+      if (view.isLoadingMainFrame()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+  await view.load(`${GAME}${gamePath}`);
+  if (view.isLoadingMainFrame()) await stopped;
 }
 
 /** The workspace's bounded read: the answer, or NO_REPLY when the view timeout passes first. */
