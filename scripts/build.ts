@@ -1,7 +1,8 @@
-// Builds what the project ships: the userscript and its signed core file.
+// Builds what the project ships: the userscript and its signed core file, and the desktop window's scripts.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { CORE_FILE_NAME } from "../website/src/kestrin-core.ts";
+import { buildDesktopWindow } from "./build-desktop.ts";
 import { buildHubUrl, buildUserscript, USERSCRIPT_FILE_NAME } from "./build-userscript.ts";
 import { loadSigningKey } from "./signing-key.ts";
 
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
     `Built ${USERSCRIPT_FILE_NAME} ${built.version} for ${built.hubUrl}, signed with ` +
       `${key.fromSetting ? "KESTRIN_SIGNING_KEY" : "the development key"}.`,
   );
+  const windowScripts = await buildDesktopWindow();
+  console.log(`Built the desktop window's scripts: ${windowScripts.join(", ")}.`);
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { desktopModeSetup } from "./desktop-modes.ts";
+import { desktopHubOrigin, desktopModeSetup } from "./desktop-modes.ts";
 
 describe("desktopModeSetup", () => {
   it.each([
@@ -58,5 +58,23 @@ describe("desktopModeSetup", () => {
       pairingEnabled: true,
     });
     expect(desktopModeSetup(["--other"]).flags.pairingEnabled).toBe(false);
+  });
+});
+
+describe("desktopHubOrigin", () => {
+  it.each([
+    [undefined, "https://hub.zarn.example"],
+    ["  ", "https://hub.zarn.example"],
+    ["https://hub.example.org/path?x", "https://hub.example.org"],
+    ["http://127.0.0.1:8787", "http://127.0.0.1:8787"],
+    ["http://localhost:1/", "http://localhost:1"],
+    ["http://hub.example.org", null],
+    ["https://manarion.com", null],
+    ["https://www.Manarion.com", null],
+    ["https://user:secret@hub.example.org", null],
+    ["not an address", null],
+    ["ftp://hub.example.org", null],
+  ])("%s gives %s", (setting, origin) => {
+    expect(desktopHubOrigin(setting)).toBe(origin);
   });
 });

@@ -59,3 +59,29 @@ export function desktopModeSetup(argv: readonly string[]): DesktopModeSetup {
     uploads: flags.browserCollection ? "none" : flags.livePilot ? "hub" : "local-sample",
   };
 }
+
+/** Stands for the Hub until KESTRIN_HUB_URL names one; nothing answers there. */
+export const PLACEHOLDER_HUB_ORIGIN = "https://hub.zarn.example";
+
+const GAME_HOST = "manarion.com";
+
+/**
+ * The Hub origin from the setting: https, or http to localhost or 127.0.0.1 only, never the game's host or a
+ * sub-domain of it. The placeholder when unset; null when the setting is not such an address.
+ */
+export function desktopHubOrigin(setting: string | undefined): string | null {
+  const value = setting?.trim();
+  if (!value) return PLACEHOLDER_HUB_ORIGIN;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.username || url.password) return null;
+  const host = url.hostname.toLowerCase();
+  if (host === GAME_HOST || host.endsWith(`.${GAME_HOST}`)) return null;
+  if (url.protocol === "https:") return url.origin;
+  if (url.protocol === "http:" && (host === "localhost" || host === "127.0.0.1")) return url.origin;
+  return null;
+}
