@@ -185,7 +185,7 @@ function asset(path: string): RequestResponse | undefined {
         body: SAMPLE_SCRIPT,
       };
     case SAMPLE_IMAGE_PATH:
-      // Never cached, so that every page load asks for it again and Low Spec's cancelling shows each time.
+      // Never cached: every load asks for it again, so what Low Spec cancels shows in the requests.
       return {
         status: 200,
         headers: { "content-type": "image/png", "cache-control": "no-store" },
