@@ -1,3 +1,4 @@
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import type { ViewEvents } from "../platform/platform-ports.ts";
 import {
@@ -30,6 +31,34 @@ describe("manarionPath", () => {
     ["no text", undefined, undefined],
   ])("%s", (_name, address, path) => {
     expect(manarionPath(address)).toBe(path);
+  });
+});
+
+describe("VIEW_STATUS_SCRIPT", () => {
+  // An empty context with only the page globals it reads: any other name it leaned on would throw, and the
+  // throw would turn the answer into "unknown".
+  it("is one self-contained expression that can also sit inside another script", () => {
+    const page = (pathname: string, text: string) => ({
+      location: { pathname },
+      document: { body: { innerText: text }, querySelectorAll: () => [] },
+    });
+    expect(runInNewContext(VIEW_STATUS_SCRIPT, page("/Login/", "Battle Level: 1 Actions: 1"))).toEqual({
+      state: "signed-out",
+    });
+    expect(runInNewContext(VIEW_STATUS_SCRIPT, page("/town", "Battle Level: 1 Actions: 1"))).toEqual({
+      state: "signed-in",
+    });
+    expect(
+      runInNewContext(`[${VIEW_STATUS_SCRIPT}, 1][0]`, page("/research", "Battle Level: 1 Actions: 1")),
+    ).toEqual({
+      state: "signed-in",
+      viewId: null,
+    });
+    expect(
+      runInNewContext(VIEW_STATUS_SCRIPT, { location: { pathname: "/" }, document: { body: null } }),
+    ).toEqual({
+      state: "unknown",
+    });
   });
 });
 
