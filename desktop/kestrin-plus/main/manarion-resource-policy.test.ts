@@ -218,6 +218,24 @@ describe("request policy: what Low Spec cancels", () => {
     expect(s.policy.sessionState).toBe("checking");
   });
 
+  it("a change of the shared sign-in state clears every other view's confirmation", () => {
+    const s = setup();
+    s.policy.setLowSpec(true);
+    const inventory = s.open("/inventory", "inventory");
+    const usual = s.open("/");
+    s.report(inventory, "signed-in", "inventory");
+    s.report(usual, "signed-in", "battle");
+    expect(s.request(inventory)).toBe("cancel");
+    // The usual tab signs out and in again; the inventory view saw neither.
+    s.report(usual, "signed-out");
+    s.report(usual, "signed-in", "battle");
+    expect(s.policy.sessionState).toBe("signed-in");
+    expect(s.request(usual)).toBe("cancel");
+    expect(s.request(inventory)).toBe("pass");
+    s.report(inventory, "signed-in", "inventory");
+    expect(s.request(inventory)).toBe("cancel");
+  });
+
   it("an in-page move keeps the confirmation unless it changes the path", () => {
     const s = setup();
     s.policy.setLowSpec(true);
