@@ -1,0 +1,480 @@
+// The desktop platform on Electron, the product's own: the only module that imports electron.
+import {
+  app,
+  BaseWindow,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  protocol,
+  safeStorage,
+  session,
+  shell,
+  Tray,
+  WebContentsView,
+  type NativeImage,
+  type Session,
+  type WebContents,
+} from "electron";
+import type {
+  AppEvents,
+  AppWindow,
+  DesktopPlatform,
+  Partition,
+  ProcessMetric,
+  RequestDecision,
+  RequestDetails,
+  RequestFilter,
+  RequestResourceType,
+  RequestResponder,
+  RequestResponse,
+  SchemeHandler,
+  SystemNotification,
+  TrayIcon,
+  TrayImage,
+  Unsubscribe,
+  View,
+  ViewEvents,
+  ViewOptions,
+  WindowEvents,
+  WindowOptions,
+} from "../platform-ports.ts";
+
+export interface ElectronPlatformOptions {
+  argv: readonly string[];
+  /** The private schemes; registered at once, before the application is ready. */
+  schemes: readonly string[];
+}
+
+const WINDOW_PARTITION = "kestrin-window";
+// A world of the host's own for scripts that must not meet the page's scripts.
+const ISOLATED_WORLD_ID = 1001;
+
+function createEmitter<E extends { [K in keyof E]: (...args: never[]) => void }>() {
+  const listeners: { [K in keyof E]?: Set<E[K]> } = {};
+  return {
+    on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
+      const set = (listeners[event] ??= new Set());
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
+      for (const listener of [...(listeners[event] ?? [])]) {
+        try {
+          (listener as (...values: Parameters<E[K]>) => void)(...args);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  };
+}
+
+function resourceTypeOf(type: string): RequestResourceType {
+  switch (type) {
+    case "mainFrame":
+    case "subFrame":
+    case "stylesheet":
+    case "script":
+    case "image":
+    case "font":
+    case "media":
+    case "xhr":
+    case "webSocket":
+      return type;
+    default:
+      return "other";
+  }
+}
+
+function toResponse(answer: RequestResponse): Response {
+  const body = answer.body === undefined ? null : typeof answer.body === "string" ? answer.body : answer.body;
+  return new Response(body as BodyInit | null, {
+    status: answer.status,
+    headers: { ...(answer.headers ?? {}) },
+  });
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {
+  protocol.registerSchemesAsPrivileged(
+    options.schemes.map((scheme) => ({
+      scheme,
+      privileges: { standard: true, secure: true, supportFetchAPI: true },
+    })),
+  );
+  const appEvents = createEmitter<AppEvents>();
+  app.on("second-instance", () => appEvents.emit("secondInstance"));
+  app.on("activate", () => appEvents.emit("activate"));
+  app.on("window-all-closed", () => appEvents.emit("windowAllClosed"));
+
+  const partitions = new Map<string, Partition & { session: Session }>();
+  const views = new Map<number, View>();
+
+  function partition(name: string): Partition & { session: Session } {
+    const existing = partitions.get(name);
+    if (existing) return existing;
+    // No "persist:" prefix: the partition lives in memory for this run only.
+    const ses = session.fromPartition(name);
+    const filters: RequestFilter[] = [];
+    let responder: RequestResponder | null = null;
+    // The details of requests seen by the dispatcher, for the responder, which sees only the request itself.
+    const pending = new Map<string, RequestDetails[]>();
+    const detailsOf = (details: Electron.OnBeforeRequestListenerDetails): RequestDetails => {
+      const frame = details.frame ?? null;
+      const view = details.webContentsId !== undefined ? views.get(details.webContentsId) : undefined;
+      const fromMainFrame = frame !== null && frame.parent === null;
+      return {
+        url: details.url,
+        method: details.method.toUpperCase(),
+        resourceType: resourceTypeOf(details.resourceType),
+        viewId: view ? view.id : null,
+        fromMainFrame: details.resourceType === "mainFrame" || fromMainFrame,
+        frameUrl: frame ? frame.url : null,
+      };
+    };
+    // Only the last listener of a session is used: this is the one dispatcher of the partition.
+    ses.webRequest.onBeforeRequest((details, callback) => {
+      const request = detailsOf(details);
+      for (const filter of [...filters]) {
+        let verdict: "pass" | "cancel" = "pass";
+        try {
+          verdict = filter(request);
+        } catch (error) {
+          console.error(error);
+        }
+        if (verdict === "cancel") {
+          callback({ cancel: true });
+          return;
+        }
+      }
+      if (responder) {
+        const key = `${request.method} ${request.url}`;
+        const list = pending.get(key) ?? [];
+        list.push(request);
+        pending.set(key, list.slice(-16));
+      }
+      callback({});
+    });
+    const respond = async (request: Request): Promise<Response> => {
+      const key = `${request.method.toUpperCase()} ${request.url}`;
+      const seen = pending.get(key)?.shift();
+      const details: RequestDetails = seen ?? {
+        url: request.url,
+        method: request.method.toUpperCase(),
+        resourceType: "other",
+        viewId: null,
+        fromMainFrame: false,
+        frameUrl: null,
+      };
+      let decision: RequestDecision = { action: "pass" };
+      try {
+        decision = responder ? await responder(details) : { action: "pass" };
+      } catch (error) {
+        console.error(error);
+        decision = { action: "cancel" };
+      }
+      if (decision.action === "respond") return toResponse(decision);
+      if (decision.action === "cancel") return Response.error();
+      return ses.fetch(request, { bypassCustomProtocolHandlers: true });
+    };
+    const made: Partition & { session: Session } = {
+      name,
+      session: ses,
+      addRequestFilter(filter) {
+        filters.push(filter);
+        return () => {
+          const index = filters.indexOf(filter);
+          if (index >= 0) filters.splice(index, 1);
+        };
+      },
+      setRequestResponder(next) {
+        const had = responder !== null;
+        responder = next;
+        if (next && !had) {
+          ses.protocol.handle("https", respond);
+          ses.protocol.handle("http", respond);
+        } else if (!next && had) {
+          ses.protocol.unhandle("https");
+          ses.protocol.unhandle("http");
+        }
+      },
+      refuseAllPermissions() {
+        ses.setPermissionCheckHandler(() => false);
+        ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+        ses.setDevicePermissionHandler(() => false);
+      },
+    };
+    partitions.set(name, made);
+    return made;
+  }
+
+  function watchContents(contents: WebContents, events: ReturnType<typeof createEmitter<ViewEvents>>): void {
+    contents.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument)
+        events.emit("navigationStart", { url: details.url });
+    });
+    contents.on("did-redirect-navigation", (details) => {
+      if (details.isMainFrame) events.emit("redirect", { url: details.url });
+    });
+    contents.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+      if (isMainFrame) events.emit("inPageNavigation", { url });
+    });
+    contents.on("did-stop-loading", () => events.emit("loadStop"));
+    contents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      events.emit("loadFailed", {
+        url: validatedURL,
+        errorText: `${errorDescription} (${errorCode})`,
+        // -3 is ERR_ABORTED: another navigation took over.
+        aborted: errorCode === -3,
+        mainFrame: isMainFrame,
+      });
+    });
+    contents.on("render-process-gone", (_event, details) =>
+      events.emit("processGone", { reason: details.reason }),
+    );
+    contents.once("destroyed", () => events.emit("destroyed"));
+  }
+
+  function createView(viewOptions: ViewOptions): View {
+    const owner = partitions.get(viewOptions.partition.name);
+    if (!owner || owner !== viewOptions.partition)
+      throw new Error("Views can only be made in a partition of this platform.");
+    const native = new WebContentsView({
+      webPreferences: {
+        session: owner.session,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webviewTag: false,
+        backgroundThrottling: viewOptions.backgroundThrottling ?? true,
+      },
+    });
+    const contents = native.webContents;
+    const events = createEmitter<ViewEvents>();
+    let navigationFilter: ((url: string) => boolean) | null = null;
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    const guard = (event: Electron.Event, url: string) => {
+      if (navigationFilter && !navigationFilter(url)) event.preventDefault();
+    };
+    contents.on("will-navigate", (event) => guard(event, event.url));
+    contents.on("will-redirect", (event) => {
+      if (event.isMainFrame) guard(event, event.url);
+    });
+    watchContents(contents, events);
+    const view: View & { native: WebContentsView } = {
+      native,
+      id: contents.id,
+      partition: owner,
+      url: () => (contents.isDestroyed() ? "" : contents.getURL()),
+      isLoadingMainFrame: () => !contents.isDestroyed() && contents.isLoadingMainFrame(),
+      isDestroyed: () => contents.isDestroyed(),
+      load: async (url) => {
+        try {
+          await contents.loadURL(url);
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          throw Object.assign(new Error(message), {
+            code: message.includes("ERR_ABORTED") ? "aborted" : "load",
+          });
+        }
+      },
+      stop: () => contents.stop(),
+      runScript: (source, world = "page") =>
+        world === "isolated"
+          ? contents.executeJavaScriptInIsolatedWorld(ISOLATED_WORLD_ID, [{ code: source }], false)
+          : contents.executeJavaScript(source, false),
+      on: (event, listener) => events.on(event, listener),
+      setNavigationFilter: (filter) => {
+        navigationFilter = filter;
+      },
+      setBounds: (bounds) => native.setBounds(bounds),
+      setVisible: (visible) => native.setVisible(visible),
+      close: () => contents.close(),
+    };
+    views.set(contents.id, view);
+    events.on("destroyed", () => views.delete(contents.id));
+    return view;
+  }
+
+  function createWindow(windowOptions: WindowOptions): AppWindow {
+    const windowPartition = partition(WINDOW_PARTITION);
+    const native = new BaseWindow({
+      title: windowOptions.title,
+      width: windowOptions.width,
+      height: windowOptions.height,
+      minWidth: windowOptions.minWidth,
+      minHeight: windowOptions.minHeight,
+      backgroundColor: windowOptions.backgroundColor,
+      show: false,
+      autoHideMenuBar: true,
+    });
+    const page = new WebContentsView({
+      webPreferences: {
+        session: windowPartition.session,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webviewTag: false,
+        ...(windowOptions.preloadPath ? { preload: windowOptions.preloadPath } : {}),
+      },
+    });
+    page.setBackgroundColor(windowOptions.backgroundColor);
+    native.contentView.addChildView(page);
+    const fill = () => {
+      const [width = 0, height = 0] = native.getContentSize();
+      page.setBounds({ x: 0, y: 0, width, height });
+    };
+    fill();
+    const contents = page.webContents;
+    // The page never leaves the shell address and opens nothing.
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    contents.on("will-navigate", (event) => event.preventDefault());
+    contents.on("will-redirect", (event) => event.preventDefault());
+    const events = createEmitter<WindowEvents>();
+    native.on("resize", () => {
+      fill();
+      events.emit("resize");
+    });
+    native.on("minimize", () => events.emit("minimize"));
+    native.on("restore", () => events.emit("restore"));
+    native.on("closed", () => {
+      if (!contents.isDestroyed()) contents.close();
+      events.emit("closed");
+    });
+    let shellUrl: string | null = null;
+    const channels = new Set<string>();
+    const fromShell = (event: Electron.IpcMainInvokeEvent) =>
+      event.sender === contents &&
+      event.senderFrame !== null &&
+      event.senderFrame === contents.mainFrame &&
+      shellUrl !== null &&
+      event.senderFrame.url === shellUrl;
+    return {
+      partition: windowPartition,
+      async load(url) {
+        shellUrl = url;
+        await contents.loadURL(url);
+      },
+      contentSize() {
+        const [width = 0, height = 0] = native.getContentSize();
+        return { width, height };
+      },
+      addView: (view) => native.contentView.addChildView((view as View & { native: WebContentsView }).native),
+      removeView: (view) =>
+        native.contentView.removeChildView((view as View & { native: WebContentsView }).native),
+      show: () => native.show(),
+      hide: () => native.hide(),
+      isVisible: () => native.isVisible(),
+      minimize: () => native.minimize(),
+      isMinimized: () => native.isMinimized(),
+      restore: () => native.restore(),
+      focus: () => native.focus(),
+      isDestroyed: () => native.isDestroyed(),
+      close: () => native.close(),
+      on: (event, listener) => events.on(event, listener),
+      send(channel, value) {
+        if (!contents.isDestroyed()) contents.send(channel, value);
+      },
+      handle(channel, handler) {
+        if (channels.has(channel)) ipcMain.removeHandler(channel);
+        channels.add(channel);
+        ipcMain.handle(channel, async (event, argument: unknown) => {
+          if (!fromShell(event)) throw new Error("Commands are accepted from the shell page only.");
+          return await handler(argument);
+        });
+        return () => {
+          channels.delete(channel);
+          ipcMain.removeHandler(channel);
+        };
+      },
+    };
+  }
+
+  function wrapImage(image: NativeImage): TrayImage & { native: NativeImage } {
+    return {
+      native: image,
+      isEmpty: () => image.isEmpty(),
+      resizeToWidth: (width) => wrapImage(image.resize({ width })),
+    };
+  }
+
+  return {
+    kind: "electron",
+    argv: options.argv,
+    os: process.platform,
+    userDataPath: () => app.getPath("userData"),
+    requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
+    whenReady: () => app.whenReady(),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    handleScheme(scheme, handler: SchemeHandler) {
+      // Served in the window's partition only: game partitions cannot load it.
+      partition(WINDOW_PARTITION).session.protocol.handle(scheme, async (request) =>
+        toResponse(await handler({ method: request.method, url: request.url })),
+      );
+    },
+    partition,
+    createWindow,
+    createView,
+    createTrayImage: (bytes) => wrapImage(nativeImage.createFromBuffer(Buffer.from(bytes))),
+    createTray(image): TrayIcon {
+      const tray = new Tray((image as TrayImage & { native: NativeImage }).native);
+      return {
+        setToolTip: (text) => tray.setToolTip(text),
+        setContextMenu: (items) =>
+          tray.setContextMenu(
+            Menu.buildFromTemplate(
+              items.map((item) =>
+                item.type === "separator"
+                  ? { type: "separator" as const }
+                  : { type: "normal" as const, label: item.label, click: () => item.click() },
+              ),
+            ),
+          ),
+        on(event, listener) {
+          const wrapped = () => listener();
+          if (event === "click") {
+            tray.on("click", wrapped);
+            return () => tray.off("click", wrapped);
+          }
+          tray.on("double-click", wrapped);
+          return () => tray.off("double-click", wrapped);
+        },
+        destroy: () => tray.destroy(),
+        isDestroyed: () => tray.isDestroyed(),
+      };
+    },
+    notificationsSupported: () => Notification.isSupported(),
+    createNotification(init): SystemNotification {
+      const notification = new Notification({ title: init.title, body: init.body, silent: init.silent });
+      return {
+        show: () => notification.show(),
+        close: () => notification.close(),
+        on(event, listener) {
+          const wrapped = () => listener();
+          notification.on(event as "show", wrapped);
+          return () => notification.off(event as "show", wrapped);
+        },
+      };
+    },
+    protectedStorage: () => ({
+      isEncryptionAvailable: () =>
+        safeStorage.isEncryptionAvailable() &&
+        (process.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text"),
+      encryptString: (text) => new Uint8Array(safeStorage.encryptString(text)),
+      decryptString: (encrypted) => safeStorage.decryptString(Buffer.from(encrypted)),
+    }),
+    openExternal: (url) => shell.openExternal(url),
+    processMetrics: () =>
+      Promise.resolve(
+        app.getAppMetrics().map((metric): ProcessMetric => ({
+          pid: metric.pid,
+          type: metric.type,
+          workingSetKiB: metric.memory.workingSetSize,
+          cpuPercent: metric.cpu.percentCPUUsage,
+        })),
+      ),
+    on: (event, listener) => appEvents.on(event, listener),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+  };
+}
