@@ -77,6 +77,11 @@ export interface ChromiumPlatform extends DesktopPlatform {
   resizeWindow(width: number, height: number): Promise<void>;
   /** Settles when the application has ended (after `quit`). */
   finished(): Promise<void>;
+  /**
+   * A page of the window's partition that may go anywhere on the private scheme, for probing what the scheme
+   * serves from a page on its own origin (the shell page's policy forbids its own fetches). Tests only.
+   */
+  openSchemeProbe(): Promise<Page>;
 }
 
 export type RecordedAction =
@@ -358,7 +363,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const fail = () =>
       session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" });
     if (isMainDocument && !site.allowNavigation(url, redirect)) {
-      await fail();
+      // Aborted, not blocked: an aborted navigation leaves the page where it was, with no error page.
+      await session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
       return;
     }
     const details: RequestDetails = {
@@ -972,6 +978,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await appWindow.resize(width, height);
     },
     finished: () => finished,
+    async openSchemeProbe() {
+      const partition = platform.partition("kestrin-window") as ChromiumPartitionImpl;
+      const context = await partition.context();
+      const probe = await context.newPage();
+      const watch = await watchPage(probe, context);
+      await interceptRequests({
+        partition,
+        viewId: null,
+        watch,
+        allowNavigation: () => true,
+        onMainFrameDocument: () => undefined,
+      });
+      return probe;
+    },
   };
   return platform;
 }
