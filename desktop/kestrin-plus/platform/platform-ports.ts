@@ -148,7 +148,11 @@ export interface View {
   /** Places the view in the window (no effect on a view not added). */
   setBounds(bounds: Bounds): void;
   setVisible(visible: boolean): void;
-  /** Closes the view's page; "destroyed" follows. */
+  /** The bounds last set, or null before any. */
+  getBounds(): Bounds | null;
+  /** The visibility last set; false before any. */
+  isVisible(): boolean;
+  /** Closes the view's page without waiting for its leave-page handlers; "destroyed" follows. */
   close(): void;
 }
 
@@ -258,6 +262,8 @@ export interface ProcessMetric {
   workingSetKiB: number;
   /** Share of one CPU since the previous reading, in percent. */
   cpuPercent: number;
+  /** The ids of the views whose page runs in this process, where the platform can tell (renderers only). */
+  viewIds?: readonly number[];
 }
 
 // ---- The application ----

@@ -247,7 +247,7 @@ async function watchPage(page: Page, context: BrowserContext): Promise<PageWatch
   };
   session.on("Page.frameNavigated", ({ frame }) => {
     if (!frame.parentId) watch.mainFrameId = frame.id;
-    frameUrls.set(frame.id, frame.url);
+    frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
   });
   session.on("Page.navigatedWithinDocument", ({ frameId, url }) => frameUrls.set(frameId, url));
   session.on("Page.frameDetached", ({ frameId }) => frameUrls.delete(frameId));
@@ -484,6 +484,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     let ownLoad: string | null = null;
     let navigationFilter: ((url: string) => boolean) | null = null;
     let bounds: Bounds | null = null;
+    let visible = false;
     let watch: PageWatch | null = null;
     const cancelledNavigations = new Set<string>();
 
@@ -519,7 +520,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         events.emit("loadStop");
       });
       watch.session.on("Page.frameNavigated", ({ frame }) => {
-        if (!frame.parentId) currentUrl = frame.url;
+        // The fragment comes apart from the address; the page's own address keeps it.
+        if (!frame.parentId) currentUrl = frame.url + (frame.urlFragment ?? "");
       });
       watch.session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
         if (frameId !== watch?.mainFrameId) return;
@@ -621,9 +623,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         bounds = { ...area };
         void page.then((target) => applyBounds(target, area)).catch(() => undefined);
       },
-      setVisible(visible) {
-        if (visible) void page.then((target) => target.bringToFront()).catch(() => undefined);
+      setVisible(shown) {
+        visible = shown;
+        if (shown) void page.then((target) => target.bringToFront()).catch(() => undefined);
       },
+      getBounds: () => (bounds ? { ...bounds } : null),
+      isVisible: () => visible,
       close() {
         closeAsked = true;
         void page.then((target) => target.close()).catch(() => undefined);

@@ -252,6 +252,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     const contents = native.webContents;
     const events = createEmitter<ViewEvents>();
     let navigationFilter: ((url: string) => boolean) | null = null;
+    let placed = false;
+    let shown = false;
     contents.setWindowOpenHandler(() => ({ action: "deny" }));
     const guard = (event: Electron.Event, url: string) => {
       if (navigationFilter && !navigationFilter(url)) event.preventDefault();
@@ -287,9 +289,17 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       setNavigationFilter: (filter) => {
         navigationFilter = filter;
       },
-      setBounds: (bounds) => native.setBounds(bounds),
-      setVisible: (visible) => native.setVisible(visible),
-      close: () => contents.close(),
+      setBounds: (bounds) => {
+        placed = true;
+        native.setBounds(bounds);
+      },
+      setVisible: (visible) => {
+        shown = visible;
+        native.setVisible(visible);
+      },
+      getBounds: () => (placed ? native.getBounds() : null),
+      isVisible: () => shown,
+      close: () => contents.close({ waitForBeforeUnload: false }),
     };
     views.set(contents.id, view);
     events.on("destroyed", () => views.delete(contents.id));
@@ -464,15 +474,24 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       decryptString: (encrypted) => safeStorage.decryptString(Buffer.from(encrypted)),
     }),
     openExternal: (url) => shell.openExternal(url),
-    processMetrics: () =>
-      Promise.resolve(
+    processMetrics() {
+      const byPid = new Map<number, number[]>();
+      for (const view of views.values()) {
+        const contents = (view as View & { native: WebContentsView }).native.webContents;
+        if (contents.isDestroyed()) continue;
+        const pid = contents.getOSProcessId();
+        byPid.set(pid, [...(byPid.get(pid) ?? []), view.id]);
+      }
+      return Promise.resolve(
         app.getAppMetrics().map((metric): ProcessMetric => ({
           pid: metric.pid,
           type: metric.type,
           workingSetKiB: metric.memory.workingSetSize,
           cpuPercent: metric.cpu.percentCPUUsage,
+          ...(byPid.has(metric.pid) ? { viewIds: byPid.get(metric.pid) } : {}),
         })),
-      ),
+      );
+    },
     on: (event, listener) => appEvents.on(event, listener),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
