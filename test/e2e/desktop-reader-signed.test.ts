@@ -60,8 +60,10 @@ afterAll(async () => {
   await game?.close();
 });
 
+/** Loads a sample page and waits for the view to stop loading, as the workspace does before it reads a tab. */
 async function load(gamePath: string): Promise<void> {
   await tab.view.load(`${GAME}${gamePath}`);
+  await expect.poll(() => tab.view.isLoadingMainFrame()).toBe(false);
 }
 
 describe("the shipped reader in a sample game view", () => {
