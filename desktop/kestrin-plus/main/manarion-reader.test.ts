@@ -17,7 +17,7 @@ import type { ViewEvents } from "../platform/platform-ports.ts";
 import {
   createUpdatingManarionReader,
   EXPECTED_PATHS,
-  fetchRelease,
+  releaseRequester,
   loadBundledManarionReader,
   MAX_CAPTURE_BYTES,
   MAX_RELEASE_BYTES,
@@ -340,9 +340,8 @@ function start(
   const faults: ReaderFault[] = [];
   const requests: string[] = [];
   const clock = { now: 1_000 };
-  const request: ReleaseRequester = async (url, init) => {
+  const request: ReleaseRequester = async (url) => {
     requests.push(url);
-    expect(init.signal).toBeInstanceOf(AbortSignal);
     const served = await serve();
     if (served === "no response") throw new TypeError("fetch failed");
     const body = served.body === undefined ? "" : served.body;
@@ -632,7 +631,7 @@ describe("refresh", () => {
   });
 });
 
-describe("fetchRelease against a loopback Hub", () => {
+describe("the release request against a loopback Hub", () => {
   let server: Server;
   let origin: string;
   const seen: { headers: Record<string, unknown>; closedEarly: boolean }[] = [];
@@ -669,13 +668,13 @@ describe("fetchRelease against a loopback Hub", () => {
     const fixture = await shipped();
     const moved = start(fixture, () => ({}), {
       hubOrigin: origin,
-      request: (_url, init) => fetchRelease(`${origin}/moved`, init),
+      request: () => releaseRequester()(`${origin}/moved`),
     });
     await moved.updating.refresh();
     expect(moved.updating.state().status).toBe("unavailable");
     expect(seen).toHaveLength(1);
 
-    const large = start(fixture, () => ({}), { hubOrigin: origin, request: fetchRelease });
+    const large = start(fixture, () => ({}), { hubOrigin: origin, request: releaseRequester() });
     await large.updating.refresh();
     expect(large.updating.state().status).toBe("invalid");
     await expect.poll(() => seen[1]?.closedEarly).toBe(true);

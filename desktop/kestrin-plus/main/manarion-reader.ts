@@ -23,6 +23,7 @@ import {
   type CollectionViewId,
 } from "../../../website/website/kestrin-plus-setup.ts";
 import type { Unsubscribe, View } from "../platform/platform-ports.ts";
+import { requestHub, type HttpClient } from "./hub-pairing.ts";
 import { manarionPath, VIEW_STATUS_SCRIPT } from "./manarion-view-status.ts";
 
 /** The first core version that has the desktop-reader entry; older cores are refused. */
@@ -33,8 +34,6 @@ export const UPDATE_EVERY_MS = 300_000;
 export const MAX_RELEASE_BYTES = 1_048_576;
 /** Largest capture result accepted, as the UTF-8 length of its JSON text. */
 export const MAX_CAPTURE_BYTES = 524_288;
-/** Time allowed for one release request, body included. */
-export const RELEASE_DEADLINE_MS = 8_000;
 /** Game paths where several collection views share one address, so the selected panel must be confirmed. */
 export const SHARED_VIEW_PATHS: readonly string[] = Object.freeze(["/research", "/farm", "/pets"]);
 export const READER_CACHE_FILE = "verified-manarion-reader.json";
@@ -267,18 +266,15 @@ export interface ReleaseResponse {
 }
 
 /** Asks for the release address with GET; rejects when no response arrives. */
-export type ReleaseRequester = (url: string, init: { signal: AbortSignal }) => Promise<ReleaseResponse>;
+export type ReleaseRequester = (url: string) => Promise<ReleaseResponse>;
 
-/** GET without credentials, redirects, cached answers or a referrer. */
-export const fetchRelease: ReleaseRequester = (url, { signal }) =>
-  fetch(url, {
-    method: "GET",
-    credentials: "omit",
-    redirect: "manual",
-    cache: "no-store",
-    referrerPolicy: "no-referrer",
-    signal,
-  });
+/**
+ * The release request through the Hub request frame: GET without credentials, redirects, cached answers or a
+ * referrer, under the frame's deadline, which also bounds reading the body.
+ */
+export function releaseRequester(http: HttpClient = fetch): ReleaseRequester {
+  return (url) => requestHub(http, url, { method: "GET" });
+}
 
 export interface UpdatingReaderOptions {
   /** The Hub's origin; the release address is its route on it. */
@@ -289,6 +285,7 @@ export interface UpdatingReaderOptions {
   onChange?: (state: ReaderUpdateState) => void;
   /** Told every fault; the host counts them. */
   onFault?: (fault: ReaderFault) => void;
+  /** How the release is asked for; through the Hub request frame with fetch by default. */
   request?: ReleaseRequester;
   /** Monotonic milliseconds. */
   now?: () => number;
@@ -383,7 +380,7 @@ interface Active {
 }
 
 export function createUpdatingManarionReader(options: UpdatingReaderOptions): UpdatingManarionReader {
-  const request = options.request ?? fetchRelease;
+  const request = options.request ?? releaseRequester();
   const now = options.now ?? (() => performance.now());
   const releaseUrl = new URL(RELEASE_ROUTE, options.hubOrigin).href;
   let status: ReaderUpdateStatus = "starting";
@@ -457,10 +454,9 @@ export function createUpdatingManarionReader(options: UpdatingReaderOptions): Up
       return;
     }
     setStatus("checking");
-    const signal = AbortSignal.timeout(RELEASE_DEADLINE_MS);
     let response: ReleaseResponse;
     try {
-      response = await request(releaseUrl, { signal });
+      response = await request(releaseUrl);
     } catch {
       setStatus("unavailable");
       return;
