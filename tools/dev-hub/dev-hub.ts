@@ -18,6 +18,7 @@ import {
   checkPlusStatus,
   checkUpgradeObservations,
 } from "./collector-shapes.ts";
+import { createDesktopHub, SESSION_COOKIE, type DesktopHubControls } from "./desktop-hub.ts";
 
 const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
 const DEFAULT_SITE_ROOT = path.join(REPO_ROOT, "website/website");
@@ -135,6 +136,8 @@ export interface DevHub {
   setCore(core: CoreSetting): void;
   settingsFor(key: string): AccountSettings;
   updateSettings(key: string, partial: Partial<AccountSettings>): AccountSettings;
+  /** The desktop side: linked characters, browser coverage, sessions, approvals, pairings, stored readings. */
+  desktop: DesktopHubControls;
 }
 
 export function defaultAccountSettings(): AccountSettings {
@@ -401,6 +404,7 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
 
   const accounts = new Map<string, AccountSettings>(keys.map((key) => [key, defaultAccountSettings()]));
   const scripted = new Map<string, ScriptedReply[]>();
+  const desktop = createDesktopHub({ keys, settingsFor: (key) => accountFor(key) });
   let records: HubRecord[] = [];
   let coreSetting: CoreSetting = null;
   const sockets = new Set<Socket>();
@@ -571,6 +575,7 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
       if (method !== "GET" && method !== "HEAD") return notAllowed(request, "GET, HEAD");
       return coreAnswer(request);
     }
+    if (desktop.handles(rawPath)) return desktop.answer(request, rawPath, bodyText, tooLarge);
     const endpoint = ENDPOINTS.get(rawPath);
     if (endpoint) {
       if (method === "OPTIONS") return preflightAnswer(request, "POST, OPTIONS");
@@ -617,10 +622,48 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
       if (route === "settings" && method === "GET") {
         return jsonAnswer(200, settingsFor(new URLSearchParams(query).get("key") ?? ""));
       }
+      const desktopAnswer = desktopDevAnswer(route, method, input);
+      if (desktopAnswer) return desktopAnswer;
     } catch (error) {
       return errorAnswer(400, "bad_request", error instanceof Error ? error.message : String(error));
     }
     return errorAnswer(404, "not_found", "No such test control.");
+  }
+
+  // Test controls of the desktop side; "sign-in" gives the browser a session of the account for the Hub's pages.
+  function desktopDevAnswer(
+    route: string,
+    method: string,
+    input: () => Record<string, unknown>,
+  ): Answer | null {
+    const controls = desktop.controls;
+    if (route === "sign-in" && method === "POST") {
+      const token = controls.signIn(input().key as string);
+      return {
+        status: 204,
+        headers: { "set-cookie": `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict` },
+        body: "",
+      };
+    }
+    if (route === "desktop/characters" && method === "POST") {
+      const { key, characters } = input();
+      controls.linkCharacters(key as string, characters as string[]);
+      return { status: 204, headers: {}, body: "" };
+    }
+    if (route === "desktop/coverage" && method === "POST") {
+      const { key, views, panelAware } = input();
+      controls.setBrowserCoverage(key as string, views as Record<string, string>, {
+        ...(typeof panelAware === "boolean" ? { panelAware } : {}),
+      });
+      return { status: 204, headers: {}, body: "" };
+    }
+    if (route === "desktop/approve" && method === "POST") {
+      const { code, key } = input();
+      return jsonAnswer(200, { approved: controls.approve(String(code), key as string) });
+    }
+    if (route === "desktop/pairings" && method === "GET") return jsonAnswer(200, controls.pairings());
+    if (route === "desktop/stored" && method === "GET") return jsonAnswer(200, controls.stored());
+    return null;
   }
 
   function send(
@@ -779,5 +822,6 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
     setCore,
     settingsFor,
     updateSettings,
+    desktop: desktop.controls,
   };
 }
