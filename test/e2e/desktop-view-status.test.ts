@@ -109,6 +109,16 @@ describe("the probe on the offline sample game", () => {
     tab.view.close();
   });
 
+  it("reads the name on an address with a query and a fragment, and after the page moves within itself", async () => {
+    const tab = await game.open("/inventory?tab=1#bag");
+    await expect(inspectManarionCharacter(tab.view)).resolves.toBe("Sample Character");
+    await tab.view.runScript("history.pushState(null, '', '/inventory#sets')");
+    await expect.poll(() => tab.view.url()).toBe(`${GAME}/inventory#sets`);
+    await expect(inspectManarionCharacter(tab.view)).resolves.toBe("Sample Character");
+    expect(await probe(game, tab)).toEqual({ state: "signed-in", viewId: "inventory" });
+    tab.view.close();
+  });
+
   it("is unknown, without running anything in the page, before a load and on an address the sample lacks", async () => {
     const tab = await game.open();
     expect(await inspectManarionView(tab.view)).toEqual({ state: "unknown", viewId: null });
