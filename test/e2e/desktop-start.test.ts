@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SHELL_CONTENT_SECURITY_POLICY } from "../../desktop/kestrin-plus/main/local-scheme.ts";
+import { startSampleGame } from "../../tools/sample-game/sample-game.ts";
 import {
   ensureWindowBuilt,
   REPO_ROOT,
@@ -287,6 +288,84 @@ describe("modes", () => {
       expect(desktop.host?.preferences.file).toBe(path.join(desktop.userData, "preview-preferences.json"));
     } finally {
       await desktop.stop();
+    }
+  });
+});
+
+describe("development switches of the Chromium adapter", () => {
+  it("answers the live pilot's game origin from --game-server, addresses unchanged, in the --lang locale", async () => {
+    const game = await startSampleGame({ host: "127.0.0.1", port: 0 });
+    const desktop = await startTestDesktop({
+      argv: ["--live-pilot"],
+      platform: { gameServer: { origin: "https://manarion.com", server: game.url }, locale: "de-DE" },
+    });
+    try {
+      expect(desktop.host?.gamePartition.name).toBe("kestrin-live-game");
+      const page = await desktop.platform.viewPage(desktop.host!.gameView!);
+      await expect.poll(() => page.title().catch(() => "")).toContain("Manarion");
+      expect(page.url()).toBe("https://manarion.com/");
+      expect(await page.evaluate(() => location.origin)).toBe("https://manarion.com");
+      for (const shown of [page, desktop.platform.windowPage()!]) {
+        expect(await shown.evaluate(() => navigator.language)).toBe("de-DE");
+      }
+    } finally {
+      await desktop.stop();
+      await game.close();
+    }
+  });
+});
+
+describe("the tray at start", () => {
+  async function withTrayPreference(options: { trayAvailable?: boolean } = {}) {
+    const userData = await mkdtemp(path.join(os.tmpdir(), "kestrin-tray-"));
+    await writeFile(
+      path.join(userData, "preview-preferences.json"),
+      JSON.stringify({ minimizeToTray: true }),
+    );
+    return startTestDesktop({ userData, platform: options });
+  }
+
+  it("makes the icon from the application icon at 32 pixels, hides on minimize, and comes back on a second start", async () => {
+    const desktop = await withTrayPreference();
+    try {
+      expect(desktop.host?.trayFailure).toBeNull();
+      expect(desktop.platform.recorded.slice(0, 3)).toEqual([
+        { kind: "tray", action: "create", detail: { width: 32 } },
+        { kind: "tray", action: "tooltip", detail: "Kestrin+" },
+        { kind: "tray", action: "menu", detail: ["Restore Kestrin+", "-", "Quit Kestrin+"] },
+      ]);
+      const window = desktop.host!.window;
+      window.minimize();
+      expect(desktop.host!.tray.state()).toEqual({ enabled: true, hidden: true });
+      expect(window.isVisible()).toBe(false);
+      const second = await startTestDesktop({ userData: desktop.userData });
+      await second.stop();
+      await expect.poll(() => desktop.host!.tray.state().hidden).toBe(false);
+      expect(window.isVisible()).toBe(true);
+    } finally {
+      await desktop.stop();
+      await rm(desktop.userData, { recursive: true, force: true });
+    }
+  });
+
+  it("holds the failure for the status line on a system without a tray, and minimizes normally", async () => {
+    const desktop = await withTrayPreference({ trayAvailable: false });
+    try {
+      expect(desktop.host?.trayFailure).toBe(
+        "The system tray is unavailable. The window will minimize normally.",
+      );
+      desktop.host!.window.minimize();
+      expect(desktop.host!.tray.state()).toEqual({ enabled: false, hidden: false });
+      expect(desktop.host!.window.isMinimized()).toBe(true);
+      // Start-up wrote nothing: the stored preference stays as it was.
+      expect(
+        JSON.parse(await readFile(path.join(desktop.userData, "preview-preferences.json"), "utf8")),
+      ).toEqual({
+        minimizeToTray: true,
+      });
+    } finally {
+      await desktop.stop();
+      await rm(desktop.userData, { recursive: true, force: true });
     }
   });
 });
