@@ -4,11 +4,7 @@ import {
   type DesktopSignatureHeaders,
   type DeviceIdentity,
 } from "../../website/src/desktop-request-signatures.ts";
-import {
-  createHubPairing,
-  type HubPairing,
-  type UploadProcedure,
-} from "../../desktop/kestrin-plus/main/hub-pairing.ts";
+import { createHubPairing, type HubPairing } from "../../desktop/kestrin-plus/main/hub-pairing.ts";
 import { sampleClientState, sampleInventoryEvidence, sampleSnapshot } from "./collector-samples.ts";
 import { startDevHub, type DevHub } from "./dev-hub.ts";
 import { APPROVAL_CODE_MS, DESKTOP_PATHS, SIGNATURE_WINDOW_MS } from "./desktop-hub.ts";
@@ -28,7 +24,7 @@ async function startHub(): Promise<DevHub> {
   return hub;
 }
 
-function pairingFor(target: DevHub, uploadReadings?: UploadProcedure): HubPairing {
+function pairingFor(target: DevHub): HubPairing {
   return createHubPairing({
     hubOrigin: target.url,
     openExternal: () => undefined,
@@ -36,7 +32,6 @@ function pairingFor(target: DevHub, uploadReadings?: UploadProcedure): HubPairin
     uploadsAllowed: true,
     protectedStorage: null,
     now: Date.now,
-    ...(uploadReadings ? { uploadReadings } : {}),
   });
 }
 
@@ -75,16 +70,7 @@ async function errorCode(response: Response): Promise<unknown> {
 describe("the desktop side of the development Hub", () => {
   it("pairs, checks the key, takes every collector request and disconnects, as the app sends them", async () => {
     const target = await startHub();
-    const upload: UploadProcedure = async ({ send }) => [
-      await send("collect-progression", {
-        ...sampleSnapshot(),
-        desktopLosses: [
-          { ...(sampleClientState().progression as { lastLoss: object }).lastLoss, deathCount: 2 },
-        ],
-      }),
-      await send("collect-page", sampleInventoryEvidence()),
-    ];
-    const pairing = pairingFor(target, upload);
+    const pairing = pairingFor(target);
 
     const approval = await pairing.start();
     expect(approval!.code).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
@@ -120,9 +106,39 @@ describe("the desktop side of the development Hub", () => {
       popup: false,
     });
 
-    const receipts = (await pairing.upload("Aldra", "0.17.36", [])) as Record<string, unknown>[];
-    expect(receipts[0]).toMatchObject({ status: "stored", desktopLossesReceived: 1 });
-    expect(receipts[1]).toMatchObject({ status: "stored" });
+    const { capturedAt } = sampleSnapshot() as { capturedAt: string };
+    const loss = (sampleClientState().progression as { lastLoss: object }).lastLoss;
+    const events: unknown[] = [];
+    const receipt = await pairing.upload(
+      "Aldra",
+      "0.17.36",
+      [
+        {
+          viewId: "battle",
+          characterName: "Aldra",
+          capturedAt,
+          clientState: sampleClientState(),
+          pageEvidence: null,
+          desktopLosses: [{ ...loss, deathCount: 2 }],
+        },
+        {
+          viewId: "inventory",
+          characterName: "Aldra",
+          capturedAt,
+          clientState: null,
+          pageEvidence: sampleInventoryEvidence(),
+        },
+      ],
+      { onReceipt: (event) => events.push(event) },
+    );
+    expect(receipt).toEqual({ progressionReceivedAt: expect.any(String), pageViews: ["inventory"] });
+    expect(events).toEqual([
+      expect.objectContaining({
+        progressionReceivedAt: receipt.progressionReceivedAt,
+        desktopLossCounts: [2],
+      }),
+      { viewId: "inventory" },
+    ]);
     expect(target.desktop.stored().map((entry) => [entry.action, entry.account])).toEqual([
       ["collect-progression", "player-1"],
       ["collect-page", "player-1"],
@@ -130,7 +146,7 @@ describe("the desktop side of the development Hub", () => {
     expect(await pairing.readEvidence("Aldra")).toEqual({
       character: "Aldra",
       dates: { inventory: sampleInventoryEvidence().capturedAt },
-      indexed: receipts[0]!.receivedAt,
+      indexed: receipt.progressionReceivedAt,
     });
     await expect(pairing.readEvidence("Cara")).rejects.toThrow(
       "Choose a Manarion character linked to your Hub account.",

@@ -555,17 +555,17 @@ describe("collector requests", () => {
 
   it("hand the upload a sender bound to one connection that requires stored receipts", async () => {
     const calls: unknown[] = [];
+    const replies: unknown[] = [];
+    const receipt = { progressionReceivedAt: EXPIRES, pageViews: [] };
     const procedure: UploadProcedure = async ({ send, character, version, captures }) => {
       calls.push({ character, version, captures });
-      const first = await send("collect-progression", { schemaVersion: 1 });
-      const second = await send("collect-page", { path: "/inventory" });
-      return { first, second };
+      replies.push(await send("collect-progression", { schemaVersion: 1 }));
+      replies.push(await send("collect-page", { path: "/inventory" }));
+      return receipt;
     };
     const { hub, pairing } = await connected({ uploadReadings: procedure });
-    expect(await pairing.upload("Ayla", "0.17.21", [])).toEqual({
-      first: { status: "stored", receivedAt: EXPIRES },
-      second: { status: "stored" },
-    });
+    expect(await pairing.upload("Ayla", "0.17.21", [])).toBe(receipt);
+    expect(replies).toEqual([{ status: "stored", receivedAt: EXPIRES }, { status: "stored" }]);
     expect(calls).toEqual([{ character: "Ayla", version: "0.17.21", captures: [] }]);
     expect(
       hub.seen.slice(-2).map((entry) => [entry.path, entry.verified, entry.headers["x-zarn-access-key"]]),
@@ -583,7 +583,8 @@ describe("collector requests", () => {
     const forgetting: UploadProcedure = async ({ send }) => {
       await send("collect-progression", {});
       target!.clearCollectorKey();
-      return send("collect-page", {});
+      await send("collect-page", {});
+      return receipt;
     };
     const second = await connected({ uploadReadings: forgetting });
     target = second.pairing;

@@ -8,6 +8,13 @@ import {
   type DeviceIdentity,
   type ProtectedStrings,
 } from "../../../website/src/desktop-request-signatures.ts";
+import {
+  uploadCollectorReadings,
+  type UploadCapture,
+  type UploadReceipt,
+  type UploadReceiptEvent,
+  type UploadRequest,
+} from "./collector-upload.ts";
 
 export const HUB_REQUEST_DEADLINE_MS = 8000;
 export const ACCOUNT_BASE_PATH = "/api/account/kestrin-plus/desktop/";
@@ -190,24 +197,8 @@ export function retryMs(header: string | null, ceilingSeconds: number): number {
 
 // ---- The pairing ----
 
-/** What the reading upload is handed: each body goes to its action, and the Hub's reply comes back. */
-export type UploadSender = (
-  action: "collect-progression" | "collect-page",
-  body: unknown,
-) => Promise<unknown>;
-
-export interface UploadRequest<Capture, Receipt> {
-  character: string;
-  version: string;
-  captures: readonly Capture[];
-  send: UploadSender;
-  onReceipt?: (event: Receipt) => void;
-}
-
-/** The reading upload procedure the host hands the pairing (`uploadCollectorReadings`). */
-export type UploadProcedure<Capture = unknown, Receipt = unknown, Result = unknown> = (
-  request: UploadRequest<Capture, Receipt>,
-) => Promise<Result>;
+/** The reading upload procedure: `uploadCollectorReadings` unless a test gives another. */
+export type UploadProcedure = (request: UploadRequest) => Promise<UploadReceipt>;
 
 export interface HubPairingSettings {
   /** The Hub's origin; https, or http to localhost or 127.0.0.1. */
@@ -242,9 +233,9 @@ export interface DungeonClearReceipt {
   popup: boolean;
 }
 
-export interface UploadOptions<Receipt = unknown> {
+export interface UploadOptions {
   signal?: AbortSignal;
-  onReceipt?: (event: Receipt) => void;
+  onReceipt?: (event: UploadReceiptEvent) => void;
 }
 
 export interface HubPairing {
@@ -264,9 +255,9 @@ export interface HubPairing {
   upload(
     character: string,
     version: string,
-    captures: readonly unknown[],
+    captures: readonly UploadCapture[],
     options?: UploadOptions,
-  ): Promise<unknown>;
+  ): Promise<UploadReceipt>;
   disconnect(): Promise<void>;
   /** A pairing exists (pending or approved). */
   isPaired(): boolean;
@@ -544,11 +535,10 @@ export function createHubPairing(settings: HubPairingSettings): HubPairing {
   async function upload(
     character: string,
     version: string,
-    captures: readonly unknown[],
+    captures: readonly UploadCapture[],
     options: UploadOptions = {},
-  ): Promise<unknown> {
-    const procedure = settings.uploadReadings;
-    if (!procedure) throw new Error("This app cannot upload readings.");
+  ): Promise<UploadReceipt> {
+    const procedure = settings.uploadReadings ?? uploadCollectorReadings;
     const send = openCollectorConnection(options.signal, COLLECTOR_WAIT_CEILING_S);
     return procedure({
       character,
