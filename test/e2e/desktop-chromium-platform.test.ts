@@ -1,0 +1,220 @@
+// The Chromium adapter's own promises, which the host's modules rely on: one dispatcher per partition that sees
+// every leg of a redirect, request details, view events, the navigation filter, script worlds, refused popups,
+// process figures and the command bridge's sender check.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createChromiumPlatform,
+  type ChromiumPlatform,
+} from "../../desktop/kestrin-plus/platform/chromium/chromium-platform.ts";
+import type { RequestDetails } from "../../desktop/kestrin-plus/platform/platform-ports.ts";
+
+const GAME = "https://game.test";
+
+let platform: ChromiumPlatform;
+let userData: string;
+const seen: RequestDetails[] = [];
+
+beforeAll(async () => {
+  userData = await mkdtemp(path.join(os.tmpdir(), "kestrin-adapter-"));
+  platform = createChromiumPlatform({
+    argv: [],
+    userDataPath: userData,
+    headless: true,
+    log: () => undefined,
+  });
+  await platform.whenReady();
+  const partition = platform.partition("adapter-game");
+  partition.addRequestFilter((details) => {
+    seen.push(details);
+    return details.url.endsWith("/blocked.png") ? "cancel" : "pass";
+  });
+  partition.setRequestResponder(({ url }) => {
+    const { pathname } = new URL(url);
+    if (pathname === "/hop")
+      return { action: "respond", status: 302, headers: { location: `${GAME}/landed` } };
+    if (pathname === "/away")
+      return { action: "respond", status: 302, headers: { location: "https://elsewhere.test/" } };
+    if (pathname.endsWith(".png"))
+      return { action: "respond", status: 200, headers: { "content-type": "image/png" } };
+    if (pathname === "/frame") {
+      return {
+        action: "respond",
+        status: 200,
+        headers: { "content-type": "text/html" },
+        body: '<img src="/in-frame.png">',
+      };
+    }
+    return {
+      action: "respond",
+      status: 200,
+      headers: { "content-type": "text/html" },
+      body:
+        `<title>${pathname}</title><img src="/blocked.png"><iframe src="/frame"></iframe>` +
+        "<script>window.pageOwn = 'page';</script>",
+    };
+  });
+});
+
+afterAll(async () => {
+  platform?.quit();
+  await platform?.finished();
+  await rm(userData, { recursive: true, force: true });
+});
+
+function makeView() {
+  const view = platform.createView({ partition: platform.partition("adapter-game") });
+  const events: string[] = [];
+  view.on("navigationStart", ({ url }) => events.push(`start ${url}`));
+  view.on("redirect", ({ url }) => events.push(`redirect ${url}`));
+  view.on("inPageNavigation", ({ url }) => events.push(`in-page ${url}`));
+  view.on("loadFailed", (failure) => events.push(`failed ${failure.url} aborted=${failure.aborted}`));
+  view.on("destroyed", () => events.push("destroyed"));
+  return { view, events };
+}
+
+describe("the Chromium adapter", () => {
+  it("dispatches every leg of a redirect and reports the view, the frame and the resource type", async () => {
+    const { view, events } = makeView();
+    seen.length = 0;
+    await view.load(`${GAME}/hop`);
+    expect(view.url()).toBe(`${GAME}/landed`);
+    expect(events).toEqual([`start ${GAME}/hop`, `redirect ${GAME}/landed`]);
+    await expect.poll(() => seen.some((details) => details.url.endsWith("/in-frame.png"))).toBe(true);
+    const pick = (suffix: string) => seen.find((details) => details.url.endsWith(suffix));
+    expect(pick("/hop")).toEqual({
+      url: `${GAME}/hop`,
+      method: "GET",
+      resourceType: "mainFrame",
+      viewId: view.id,
+      fromMainFrame: true,
+      frameUrl: "about:blank",
+    });
+    expect(pick("/landed")).toMatchObject({ resourceType: "mainFrame", fromMainFrame: true });
+    expect(pick("/blocked.png")).toMatchObject({
+      resourceType: "image",
+      fromMainFrame: true,
+      frameUrl: `${GAME}/landed`,
+    });
+    expect(pick("/frame")).toMatchObject({ resourceType: "subFrame", fromMainFrame: false });
+    expect(pick("/in-frame.png")).toMatchObject({
+      resourceType: "image",
+      fromMainFrame: false,
+      frameUrl: `${GAME}/frame`,
+    });
+    const page = await platform.viewPage(view);
+    // The cancelled image never loaded.
+    expect(await page.evaluate(() => document.images[0]?.naturalWidth)).toBe(0);
+    view.close();
+    await expect.poll(() => events.at(-1)).toBe("destroyed");
+    expect(view.isDestroyed()).toBe(true);
+  });
+
+  it("lets the navigation filter cancel what the page starts, not what the host loads", async () => {
+    const { view, events } = makeView();
+    view.setNavigationFilter((url) => url.startsWith(GAME));
+    await view.load(`${GAME}/start`);
+    const page = await platform.viewPage(view);
+    await page.evaluate(() => {
+      location.href = "https://elsewhere.test/";
+    });
+    await page.evaluate(() => {
+      location.href = "/away";
+    });
+    await expect.poll(() => events.filter((line) => line.startsWith("start")).length).toBe(2);
+    await page.waitForTimeout(300);
+    // The page asked for /away (a game address), whose redirect out of the game was cancelled; it stayed put.
+    expect(view.url()).toBe(`${GAME}/start`);
+    expect(await page.title()).toBe("/start");
+    expect(events.some((line) => line.startsWith("failed"))).toBe(false);
+    await page.evaluate(() => history.pushState({}, "", "/pushed#part"));
+    await expect.poll(() => events.at(-1)).toBe(`in-page ${GAME}/pushed#part`);
+    expect(view.url()).toBe(`${GAME}/pushed#part`);
+    view.close();
+  });
+
+  it("runs scripts in the page's world or in a world of its own, and refuses new windows", async () => {
+    const { view } = makeView();
+    await view.load(`${GAME}/scripts`);
+    expect(await view.runScript("window.pageOwn")).toBe("page");
+    expect(await view.runScript("typeof window.pageOwn", "isolated")).toBe("undefined");
+    expect(await view.runScript("document.title", "isolated")).toBe("/scripts");
+    expect(await view.runScript("Promise.resolve(6 * 7)")).toBe(42);
+    await expect(view.runScript("(() => { throw new Error('boom') })()")).rejects.toThrow("boom");
+    const page = await platform.viewPage(view);
+    await page.evaluate(() => window.open(`${location.origin}/popup`));
+    await page.waitForTimeout(300);
+    expect(page.context().pages()).toEqual([page]);
+    view.close();
+  });
+
+  it("gives each process's memory and CPU", async () => {
+    await platform.processMetrics();
+    const metrics = await platform.processMetrics();
+    const types = new Set(metrics.map((metric) => metric.type));
+    expect(types.has("browser")).toBe(true);
+    expect(types.has("Host")).toBe(true);
+    for (const metric of metrics) {
+      expect(metric.pid).toBeGreaterThan(0);
+      expect(metric.cpuPercent).toBeGreaterThanOrEqual(0);
+    }
+    expect(metrics.find((metric) => metric.type === "browser")!.workingSetKiB).toBeGreaterThan(1024);
+  });
+
+  it("accepts bridge calls from the shell page's top frame only", async () => {
+    platform.handleScheme("kestrin-test", ({ url }) =>
+      url === "kestrin-test://shell/"
+        ? { status: 200, headers: { "content-type": "text/html" }, body: "<title>shell</title>" }
+        : { status: 200, headers: { "content-type": "text/html" }, body: "<title>other</title>" },
+    );
+    const window = platform.createWindow({
+      title: "t",
+      width: 800,
+      height: 600,
+      minWidth: 400,
+      minHeight: 300,
+      backgroundColor: "#000",
+    });
+    const calls: unknown[] = [];
+    window.handle("echo", (argument) => {
+      calls.push(argument);
+      return { echoed: argument };
+    });
+    await window.load("kestrin-test://shell/");
+    const shell = platform.windowPage()!;
+    const pushed = shell.evaluate(
+      () =>
+        new Promise((resolve) =>
+          (
+            globalThis as unknown as { kestrinPlus: { on(c: string, l: (v: unknown) => void): void } }
+          ).kestrinPlus.on("state", resolve),
+        ),
+    );
+    expect(
+      await shell.evaluate(() =>
+        (
+          globalThis as unknown as { kestrinPlus: { invoke(c: string, a: unknown): Promise<unknown> } }
+        ).kestrinPlus.invoke("echo", 7),
+      ),
+    ).toEqual({ echoed: 7 });
+    window.send("state", { version: "x" });
+    expect(await pushed).toEqual({ version: "x" });
+    const probe = await platform.openSchemeProbe();
+    await probe.goto("https://other.kestrin-test.invalid/");
+    const refused = await probe.evaluate(() =>
+      (
+        globalThis as unknown as { kestrinPlus: { invoke(c: string, a: unknown): Promise<unknown> } }
+      ).kestrinPlus
+        .invoke("echo", 8)
+        .then(
+          () => "accepted",
+          (error: Error) => error.message,
+        ),
+    );
+    expect(refused).toContain("Commands are accepted from the shell page only.");
+    expect(calls).toEqual([7]);
+    await probe.close();
+  });
+});
