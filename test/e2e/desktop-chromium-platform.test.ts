@@ -9,7 +9,7 @@ import {
   createChromiumPlatform,
   type ChromiumPlatform,
 } from "../../desktop/kestrin-plus/platform/chromium/chromium-platform.ts";
-import type { RequestDetails } from "../../desktop/kestrin-plus/platform/platform-ports.ts";
+import type { RequestDecision, RequestDetails } from "../../desktop/kestrin-plus/platform/platform-ports.ts";
 
 const GAME = "https://game.test";
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
     seen.push(details);
     return details.url.endsWith("/blocked.png") ? "cancel" : "pass";
   });
-  partition.setRequestResponder(({ url }) => {
+  partition.setRequestResponder(({ url }): RequestDecision => {
     const { pathname } = new URL(url);
     if (pathname === "/hop")
       return { action: "respond", status: 302, headers: { location: `${GAME}/landed` } };
