@@ -155,8 +155,12 @@ export async function createDeviceIdentity(storage?: ProtectedStrings | null): P
     const time = String(Math.trunc(nowMs));
     if (!DESKTOP_TIME.test(time)) throw new Error("Check this device's clock and try again.");
     const nonce = randomHex(16);
-    const input = await desktopSignatureInput({ id, method: "POST", path, time, nonce, bodyText });
-    const signature = await crypto.subtle.sign(ED25519, await signingKey(), encoder.encode(input));
+    // The key's import and the body's digest are separate jobs of the crypto worker: let them overlap.
+    const [key, input] = await Promise.all([
+      signingKey(),
+      desktopSignatureInput({ id, method: "POST", path, time, nonce, bodyText }),
+    ]);
+    const signature = await crypto.subtle.sign(ED25519, key, encoder.encode(input));
     return {
       "x-zarn-desktop-id": id,
       "x-zarn-desktop-time": time,
