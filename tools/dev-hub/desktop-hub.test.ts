@@ -289,6 +289,37 @@ describe("the desktop side of the development Hub", () => {
     expect(await pairing.check()).toMatchObject({ connected: true, characters: ["Aldra", "Bryn"] });
   });
 
+  it("lets a test script faults on desktop paths: a redirect is never followed, a 429 says how long to wait", async () => {
+    const target = await startHub();
+    const pairing = pairingFor(target);
+    const { code } = (await pairing.start())!;
+    target.desktop.approve(code, KEYS[0]);
+    expect(await pairing.verifyCollectorKey(KEYS[0])).toBe(true);
+
+    target.scriptReplies(DESKTOP_PATHS.status, {
+      redirect: `${target.url}${DESKTOP_PATHS.disconnect}`,
+      status: 307,
+    });
+    await expect(pairing.check()).rejects.toMatchObject({
+      message: "Kestrin+ could not reach the Hub.",
+      code: "network",
+    });
+    target.scriptReplies(DESKTOP_PATHS.coverage, { status: 429, json: {}, headers: { "retry-after": "90" } });
+    await expect(pairing.readBrowserCoverage("Aldra")).rejects.toMatchObject({
+      code: "rate-limit",
+      retryMs: 90_000,
+    });
+    target.scriptReplies(DESKTOP_PATHS.coverage, { status: 200, body: "not json" });
+    await expect(pairing.readBrowserCoverage("Aldra")).rejects.toThrow(
+      "The Hub could not confirm which views browser Kestrin covers.",
+    );
+
+    const paths = target.records().map((record) => record.path);
+    expect(paths.filter((path) => path === DESKTOP_PATHS.disconnect)).toEqual([]);
+    expect(target.desktop.pairings()).toHaveLength(1);
+    expect(target.records().every((record) => !record.cookie && !record.referer)).toBe(true);
+  });
+
   it("refuses bodies of the wrong shape", async () => {
     const target = await startHub();
     const identity = await approvedIdentity(target);

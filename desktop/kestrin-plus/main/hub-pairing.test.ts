@@ -215,6 +215,21 @@ describe("the request frame", () => {
     expect(hub.seen).toHaveLength(before);
   });
 
+  it("gives up after 8 seconds without an answer", async () => {
+    const { hub, pairing } = await connected();
+    hub.script(
+      "coverage",
+      (seen) =>
+        new Promise<Answer>((_, reject) =>
+          seen.init.signal!.addEventListener("abort", () => reject(seen.init.signal!.reason as Error)),
+        ),
+    );
+    const started = performance.now();
+    const error = await failure(pairing.readBrowserCoverage("Ayla"));
+    expect([error.message, error.code]).toEqual(["Kestrin+ could not reach the Hub.", "network"]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(7900);
+  }, 15_000);
+
   it("refuses a Hub address that is not https, except on this machine", () => {
     const make = (hubOrigin: string) => () => setUp({ hubOrigin });
     expect(make("http://hub.test")).toThrow("The Hub address must use https.");
