@@ -1,6 +1,7 @@
 // The desktop host's start-up, run through its own code on the Chromium adapter: the window and its page from the
 // local scheme, the game area, the game partition's refusals, the single instance and start-up failure.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { EventEmitter } from "node:events";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -279,6 +280,58 @@ describe("start-up failure", () => {
   });
 });
 
+describe("the crash record of the live pilot", () => {
+  it("records an unhandled rejection and an uncaught exception, owner-only, without handling them", async () => {
+    const events = new EventEmitter();
+    const desktop = await startTestDesktop({
+      argv: ["--live-pilot"],
+      processEvents: events as unknown as Pick<NodeJS.Process, "on" | "off">,
+    });
+    const file = path.join(desktop.userData, "desktop-last-crash.json");
+    try {
+      expect(desktop.host?.setup.crashRecord).toBe(true);
+      // Only the monitor is watched: the process's own handling of the failure stays as it is.
+      expect(events.eventNames()).toEqual(["uncaughtExceptionMonitor"]);
+      events.emit("uncaughtExceptionMonitor", new Error("x"), "unhandledRejection");
+      await expect
+        .poll(() =>
+          readFile(file, "utf8").then(
+            (text) => (JSON.parse(text) as { fault: string }).fault,
+            () => null,
+          ),
+        )
+        .toBe("rejection");
+      events.emit("uncaughtExceptionMonitor", new Error("y"), "uncaughtException");
+      await expect
+        .poll(() =>
+          readFile(file, "utf8").then(
+            (text) => (JSON.parse(text) as { fault: string }).fault,
+            () => null,
+          ),
+        )
+        .toBe("uncaught");
+      const marker = JSON.parse(await readFile(file, "utf8"));
+      expect(Object.keys(marker)).toEqual(["fault", "version", "at"]);
+      expect(marker.version).toBe("0.4.10");
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+    } finally {
+      await desktop.stop();
+    }
+  });
+
+  it("is not made outside the live pilot", async () => {
+    const events = new EventEmitter();
+    const desktop = await startTestDesktop({
+      processEvents: events as unknown as Pick<NodeJS.Process, "on" | "off">,
+    });
+    try {
+      expect(events.eventNames()).toEqual([]);
+    } finally {
+      await desktop.stop();
+    }
+  });
+});
+
 describe("modes", () => {
   it("starts browser collection with the preview partition and no game view, even with --live-pilot", async () => {
     const desktop = await startTestDesktop({ argv: ["--live-pilot", "--browser-collection"] });
@@ -289,6 +342,17 @@ describe("modes", () => {
     } finally {
       await desktop.stop();
     }
+  });
+
+  it("quits when its window is closed", async () => {
+    const desktop = await startTestDesktop();
+    const view = desktop.host!.gameView!;
+    let destroyed = false;
+    view.on("destroyed", () => (destroyed = true));
+    desktop.host!.window.close();
+    await desktop.platform.finished();
+    expect(destroyed).toBe(true);
+    await desktop.stop();
   });
 });
 

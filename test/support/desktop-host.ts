@@ -37,6 +37,8 @@ export async function startTestDesktop(
     files?: Partial<DesktopFiles>;
     userData?: string;
     platform?: Partial<ChromiumPlatformOptions>;
+    /** Stands for the process whose uncaught failures the crash record watches. */
+    processEvents?: Pick<NodeJS.Process, "on" | "off">;
   } = {},
 ): Promise<StartedDesktop> {
   const userData = options.userData ?? (await mkdtemp(path.join(os.tmpdir(), "kestrin-desktop-")));
@@ -72,7 +74,7 @@ export async function startTestDesktop(
     hubOrigin: "https://hub.zarn.example",
     offlineGameResponse,
     writeError: (text) => errors.push(text),
-    processEvents: { on: () => process, off: () => process },
+    processEvents: options.processEvents ?? { on: () => process, off: () => process },
   });
   return {
     host,

@@ -275,6 +275,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let resolveFinished: () => void = () => undefined;
   const finished = new Promise<void>((resolve) => (resolveFinished = resolve));
   const cpuSeen = new Map<number, { cpuSeconds: number; at: number }>();
+  // Views still alive, each with the way to end it when the browser goes away with it.
+  const liveViews = new Map<number, () => void>();
 
   function requireBrowser(): Browser {
     if (!browser) throw new Error("The platform is not ready yet.");
@@ -488,6 +490,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     let watch: PageWatch | null = null;
     const cancelledNavigations = new Set<string>();
 
+    const end = () => {
+      if (destroyed) return;
+      destroyed = true;
+      liveViews.delete(id);
+      events.emit("destroyed");
+    };
+    liveViews.set(id, end);
     const page = (async () => {
       const context = await partition.context();
       const created = await context.newPage();
@@ -539,15 +548,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         } catch {
           mainFrame = false;
         }
-        events.emit("loadFailed", { url, errorText, aborted: errorText.includes("ERR_ABORTED"), mainFrame });
+        const aborted = errorText.includes("ERR_ABORTED");
+        // An abort means another navigation took over, which is loading now.
+        if (mainFrame && !aborted) loading = false;
+        events.emit("loadFailed", { url, errorText, aborted, mainFrame });
       });
       created.on("popup", (popup) => void popup.close().catch(() => undefined));
       created.on("crash", () => events.emit("processGone", { reason: "crashed" }));
-      created.on("close", () => {
-        if (destroyed) return;
-        destroyed = true;
-        events.emit("destroyed");
-      });
+      created.on("close", end);
       await interceptRequests(site);
       if (bounds) await applyBounds(created, bounds);
       if (closeAsked) await created.close();
@@ -584,6 +592,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         }
       },
       stop() {
+        // Stopped at once, as on Electron, even while the answer to the main document is still pending.
+        loading = false;
         void page.then(() => watch?.session.send("Page.stopLoading")).catch(() => undefined);
       },
       async runScript(source, world = "page") {
@@ -928,6 +938,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         browser = await chromium.launch({ headless, executablePath: findChromium(), args });
         browserSession = await browser.newBrowserCDPSession();
         browser.on("disconnected", () => {
+          for (const end of [...liveViews.values()]) end();
           app.emit("windowAllClosed");
           resolveFinished();
         });
@@ -964,6 +975,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       quitting ??= (async () => {
         await lock?.release().catch(() => undefined);
         await browser?.close().catch(() => undefined);
+        for (const end of [...liveViews.values()]) end();
         resolveFinished();
       })();
     },
