@@ -9,7 +9,12 @@ import { builtinModules } from "node:module";
 
 const NODE_BUILTINS = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
-const SHARED = ["website/src/**/*.ts", "website/website/*.ts"];
+// The resource budget lives with the desktop host but is also served to the desktop window.
+const SHARED = [
+  "website/src/**/*.ts",
+  "website/website/*.ts",
+  "desktop/kestrin-plus/main/desktop-resource-budget.ts",
+];
 const PAGE = ["website/website/userscripts/**/*.ts", "desktop/kestrin-plus/window/**/*.ts"];
 // Shared modules that are declared to run in one kind of host only.
 const SHARED_NODE_ONLY = [];
