@@ -1,13 +1,13 @@
 // Command line of the development Hub. Usage:
 //   npx tsx tools/dev-hub/main.ts [--port N] [--host H] [--key K ...] [--record-file F] [--for-tests]
-//                                 [--core-file F] [--site-root D] [--quiet]
+//                                 [--core-file F] [--site-root D] [--character NAME ...] [--quiet]
 // Prints its address and collector keys once, logs each request unless --quiet, and stops on SIGINT or SIGTERM.
 import { parseArgs } from "node:util";
 import { COLLECTOR_PATHS, CORE_ROUTE, startDevHub } from "./dev-hub.ts";
 
 const USAGE =
   "Usage: npx tsx tools/dev-hub/main.ts [--port N] [--host H] [--key K ...] [--record-file F] [--for-tests]\n" +
-  "                                     [--core-file F] [--site-root D] [--quiet]";
+  "                                     [--core-file F] [--site-root D] [--character NAME ...] [--quiet]";
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -19,6 +19,8 @@ async function main(): Promise<void> {
       "for-tests": { type: "boolean" },
       "core-file": { type: "string" },
       "site-root": { type: "string" },
+      // Linked to every account, for pairing a desktop app by hand.
+      character: { type: "string", multiple: true },
       quiet: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
@@ -42,11 +44,13 @@ async function main(): Promise<void> {
     ...(values.quiet ? {} : { log: (line: string) => console.log(line) }),
   });
 
+  for (const key of hub.keys) hub.desktop.linkCharacters(key, values.character ?? []);
   console.log(`Development Hub (a stand-in, not the ZARN Hub) at ${hub.url}`);
   for (const key of hub.keys) console.log(`Collector key: ${key}`);
   console.log(`Player snapshots: ${hub.url}${COLLECTOR_PATHS.playerSnapshots}`);
   console.log(`Signed core: ${hub.url}${CORE_ROUTE}`);
   console.log(`Userscript: ${hub.url}/userscripts/manarion-kestrin.user.js`);
+  console.log(`Desktop approval: ${hub.url}/kestrin-plus.html#pair-desktop`);
   console.log(values["for-tests"] ? `Test controls: ${hub.url}/__dev/` : "Test controls: off (--for-tests)");
 
   let stopping = false;
