@@ -2,7 +2,7 @@
 // start that can connect to it tells the first one and is refused the lock. A socket left by a copy that died is
 // found dead (nobody answers) and taken over.
 import { createHash } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -12,12 +12,19 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** The socket's address for one data directory; hashed so that long directory names still fit. */
+// Socket addresses are short (about 100 bytes on Linux and macOS).
+const SOCKET_PATH_LIMIT = 100;
+
+/**
+ * The socket's address for one data directory: inside it, where only its owner reaches; in the temporary folder,
+ * named after the user and a hash of the directory, when the directory's name is too long for a socket.
+ */
 export function instanceSocketPath(userDataPath: string): string {
   const id = createHash("sha256").update(path.resolve(userDataPath)).digest("hex").slice(0, 24);
-  return process.platform === "win32"
-    ? `\\\\.\\pipe\\kestrin-plus-${id}`
-    : path.join(os.tmpdir(), `kestrin-plus-${id}.sock`);
+  if (process.platform === "win32") return `\\\\.\\pipe\\kestrin-plus-${id}`;
+  const inside = path.join(path.resolve(userDataPath), "kestrin-instance.sock");
+  if (Buffer.byteLength(inside) < SOCKET_PATH_LIMIT) return inside;
+  return path.join(os.tmpdir(), `kestrin-plus-${process.getuid?.() ?? "user"}-${id}.sock`);
 }
 
 /**
@@ -29,6 +36,7 @@ export async function acquireInstanceLock(
   onSecondInstance: () => void,
 ): Promise<InstanceLock | null> {
   const address = instanceSocketPath(userDataPath);
+  if (process.platform !== "win32") await mkdir(path.resolve(userDataPath), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const server = net.createServer((socket) => {
       socket.on("error", () => undefined);
