@@ -204,7 +204,7 @@ function cookieValue(request: IncomingMessage, name: string): string | null {
 }
 
 function sameName(left: string, right: string): boolean {
-  return left.trim().toLowerCase() === right.trim().toLowerCase();
+  return left.trim().toLocaleLowerCase("en") === right.trim().toLocaleLowerCase("en");
 }
 
 function parseBody(request: IncomingMessage, bodyText: string): unknown {
@@ -510,7 +510,7 @@ export function createDesktopHub(options: {
       const { characterName, clearedAt } = body as { characterName: string; clearedAt: string };
       const name = linkedName(owner, characterName);
       if (name === null) return notLinked;
-      const clearKey = `${name.toLowerCase()}\n${clearedAt}`;
+      const clearKey = `${name.toLocaleLowerCase("en")}\n${clearedAt}`;
       let status = "kept";
       if (!settings.guildDungeonAlerts.track) status = "off";
       else if (owner.dungeonClears.has(clearKey)) status = "already_kept";

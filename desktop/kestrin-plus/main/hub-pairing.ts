@@ -489,7 +489,7 @@ export function createHubPairing(settings: HubPairingSettings): HubPairing {
       isPlainRecord(reply) &&
       field(reply, "schemaVersion") === 1 &&
       typeof name === "string" &&
-      name.toLowerCase() === characterName.toLowerCase() &&
+      name.toLocaleLowerCase("en") === characterName.toLocaleLowerCase("en") &&
       isTime(field(reply, "at")) &&
       isTime(field(reply, "trackingSince")) &&
       typeof fresh === "number" &&
