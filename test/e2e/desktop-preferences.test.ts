@@ -63,13 +63,14 @@ describe("saving the preferences", () => {
   it("leaves the old file or a whole new one when the process is killed while saving", async () => {
     await writeFile(file, `${JSON.stringify({ lowSpec: true })}\n`);
     const seen = new Set<string>();
-    for (let attempt = 0; attempt < 12; attempt += 1) {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
       const child = run(["loop"]);
       await new Promise<void>((resolve, reject) => {
         child.stdout?.once("data", () => resolve());
         child.once("exit", () => reject(new Error("The saving process ended by itself.")));
       });
-      // Let it save for a moment that varies from attempt to attempt, then kill it without warning.
+      // Let it save for a moment that varies from attempt to attempt, then kill it without warning. A writer
+      // that wrote the file in place leaves it torn in about one kill in four here.
       await new Promise((resolve) => setTimeout(resolve, 40 + attempt * 23));
       const ended = new Promise((resolve) => child.on("exit", resolve));
       child.kill("SIGKILL");
@@ -78,7 +79,7 @@ describe("saving the preferences", () => {
       const record = JSON.parse(text) as { lowSpec: boolean; noticesShown?: string[] };
       expect(record.lowSpec).toBe(true);
       if (record.noticesShown) {
-        expect(record.noticesShown).toHaveLength(20000);
+        expect(record.noticesShown).toHaveLength(100000);
         const round = record.noticesShown[0]!.split("-")[1];
         expect(record.noticesShown.every((id) => id.startsWith(`n-${round}-`))).toBe(true);
         seen.add(`round ${round}`);

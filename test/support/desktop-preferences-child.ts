@@ -24,6 +24,6 @@ if (mode === "once") {
   // Saves without pause, each record large enough that a write takes a while, until killed.
   console.log("saving");
   for (let round = 0; ; round += 1) {
-    await store.save({ noticesShown: Array.from({ length: 20000 }, (_, index) => `n-${round}-${index}`) });
+    await store.save({ noticesShown: Array.from({ length: 100000 }, (_, index) => `n-${round}-${index}`) });
   }
 }
