@@ -403,6 +403,12 @@ it("appends each answered request to the record file as one JSON line", async ()
   await target.close();
   const lines = (await readFile(recordFile, "utf8")).trimEnd().split("\n");
   expect(lines.map((line) => (JSON.parse(line) as { status: number }).status)).toEqual([200, 400]);
+  // The file keeps no collector key; the records in memory still show what was sent.
+  expect(lines.join("\n")).not.toContain(target.keys[0]!);
+  expect((JSON.parse(lines[0]!) as { headers: Record<string, string> }).headers["x-zarn-access-key"]).toBe(
+    "[redacted]",
+  );
+  expect(target.records()[0]!.headers["x-zarn-access-key"]).toBe(target.keys[0]);
 });
 
 it("listens on loopback only and checks its keys", async () => {

@@ -376,6 +376,15 @@ async function resolveSitePath(root: string, rawPath: string): Promise<SitePath>
   }
 }
 
+// A record file outlives the run: collector keys and sessions stay out of it (test records in memory keep them).
+const SECRET_HEADERS: readonly string[] = Object.freeze([ACCESS_KEY_HEADER, "cookie", "authorization"]);
+
+function redactedHeaders(headers: Record<string, string | string[]>): Record<string, string | string[]> {
+  const copy = { ...headers };
+  for (const name of SECRET_HEADERS) if (Object.hasOwn(copy, name)) copy[name] = "[redacted]";
+  return copy;
+}
+
 function urlFor(host: string, port: number): string {
   return host === "::1" ? `http://[::1]:${port}` : `http://${host}:${port}`;
 }
@@ -417,7 +426,7 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
     unfinished.delete(record);
     const file = options.recordFile;
     if (file === undefined) return;
-    const line = `${JSON.stringify(record)}\n`;
+    const line = `${JSON.stringify({ ...record, headers: redactedHeaders(record.headers) })}\n`;
     writes = writes.then(
       () => appendFile(file, line),
       () => appendFile(file, line),
