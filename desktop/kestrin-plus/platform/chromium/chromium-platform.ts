@@ -307,7 +307,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           return requireBrowser().newContext({
             serviceWorkers: "block",
             ...(options.locale ? { locale: options.locale } : {}),
-            viewport: isWindow ? { width: 1120, height: 790 } : null,
+            // Headless, the window's page gets its size by emulation; in a visible window the window has it.
+            viewport: isWindow && headless ? { width: 1120, height: 790 } : null,
           });
         })();
         return context;
@@ -466,6 +467,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
   }
 
+  /** Where a visible page's content lies on the screen, and how much its window adds around it. */
+  async function contentOnScreen(target: Page, watch: PageWatch) {
+    const session = browserSession;
+    if (!session) return null;
+    try {
+      const { windowId, bounds } = await session.send("Browser.getWindowForTarget", {
+        targetId: watch.targetId,
+      });
+      const [extraWidth = 0, extraHeight = 0] = await target.evaluate(() => [
+        outerWidth - innerWidth,
+        outerHeight - innerHeight,
+      ]);
+      return {
+        windowId,
+        left: (bounds.left ?? 0) + Math.round(extraWidth / 2),
+        top: (bounds.top ?? 0) + extraHeight,
+        extraWidth,
+        extraHeight,
+      };
+    } catch {
+      return null;
+    }
+  }
+
   // ---- Views ----
 
   interface ChromiumView extends View {
@@ -564,9 +589,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     page.catch(() => undefined);
 
     async function applyBounds(target: Page, area: Bounds): Promise<void> {
-      if (area.width >= 1 && area.height >= 1) {
+      if (area.width < 1 || area.height < 1) return;
+      if (headless) {
         await target.setViewportSize({ width: Math.round(area.width), height: Math.round(area.height) });
+        return;
       }
+      // A visible view is a window of its own, laid over the window's game area.
+      const shell = appWindow?.pageNow;
+      const shellWatch = appWindow?.watchNow;
+      const shellPlace = shell && shellWatch ? await contentOnScreen(shell, shellWatch) : null;
+      if (!watch || !shellPlace) return;
+      await windowBounds(watch, { windowState: "normal" });
+      await windowBounds(watch, {
+        left: shellPlace.left + Math.round(area.x),
+        top: shellPlace.top + Math.round(area.y),
+        width: Math.round(area.width),
+        height: Math.round(area.height),
+      });
     }
 
     const view: ChromiumView = {
@@ -635,7 +674,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
       setVisible(shown) {
         visible = shown;
-        if (shown) void page.then((target) => target.bringToFront()).catch(() => undefined);
+        void page
+          .then(async (target) => {
+            if (shown) {
+              if (!headless && bounds) await applyBounds(target, bounds);
+              await target.bringToFront();
+            } else if (!headless && watch) {
+              await windowBounds(watch, { windowState: "minimized" });
+            }
+          })
+          .catch(() => undefined);
       },
       getBounds: () => (bounds ? { ...bounds } : null),
       isVisible: () => visible,
@@ -652,11 +700,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   interface ChromiumWindow extends AppWindow {
     page: Promise<Page>;
     pageNow: Page | null;
+    watchNow: PageWatch | null;
     resize(width: number, height: number): Promise<void>;
   }
 
   const PUSH_NAME = `__kestrinPush${Math.random().toString(36).slice(2)}`;
   const BRIDGE_NAME = "__kestrinBridge";
+  // The page tells its size after a resize through the bridge; the host never sees this channel.
+  const RESIZE_CHANNEL = "__kestrin-window-resize";
 
   function createWindow(windowOptions: WindowOptions): ChromiumWindow {
     if (appWindow && !appWindow.isDestroyed()) throw new Error("The window already exists.");
@@ -681,11 +732,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           shellUrl !== null &&
           sameAddress(source.frame.url(), shellUrl);
         if (!fromShell) throw new Error("Commands are accepted from the shell page only.");
+        if (channel === RESIZE_CHANNEL && Array.isArray(argument)) {
+          const [width, height] = argument as unknown[];
+          if (typeof width === "number" && typeof height === "number" && !headless) {
+            size = { width, height };
+            events.emit("resize");
+          }
+          return null;
+        }
         const handler = typeof channel === "string" ? handlers.get(channel) : undefined;
         if (!handler) throw new Error("Unknown command.");
         return await handler(argument);
       });
-      await context.addInitScript(bridgeScript(BRIDGE_NAME, PUSH_NAME));
+      await context.addInitScript(bridgeScript(BRIDGE_NAME, PUSH_NAME, RESIZE_CHANNEL));
       const created = await context.newPage();
       current.page = created;
       watch = await watchPage(created, context);
@@ -709,7 +768,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         events.emit("closed");
         app.emit("windowAllClosed");
       });
-      await windowBounds(watch, { width: size.width, height: size.height });
+      if (!headless) {
+        // The window is sized so that its page gets the asked content size.
+        const place = await contentOnScreen(created, watch);
+        await windowBounds(watch, {
+          width: size.width + (place?.extraWidth ?? 0),
+          height: size.height + (place?.extraHeight ?? 0),
+        });
+      }
       return created;
     })();
     page.catch(() => undefined);
@@ -723,6 +789,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       page,
       get pageNow() {
         return current.page;
+      },
+      get watchNow() {
+        return watch;
       },
       partition,
       async load(url) {
@@ -1024,12 +1093,15 @@ async function residentKiB(pid: number): Promise<number> {
 }
 
 /** The page side of the command bridge: `kestrinPlus.invoke(channel, argument)` and `kestrinPlus.on(channel, f)`. */
-function bridgeScript(bridgeName: string, pushName: string): string {
+function bridgeScript(bridgeName: string, pushName: string, resizeChannel: string): string {
   return `(() => {
   const call = globalThis[${JSON.stringify(bridgeName)}];
   if (typeof call !== "function") return;
   try { Object.defineProperty(globalThis, ${JSON.stringify(bridgeName)}, { enumerable: false }); } catch {}
   const listeners = new Map();
+  addEventListener("resize", () => {
+    call(${JSON.stringify(resizeChannel)}, [innerWidth, innerHeight]).catch(() => undefined);
+  });
   Object.defineProperty(globalThis, ${JSON.stringify(pushName)}, {
     value: (channel, value) => {
       for (const listener of listeners.get(channel) ?? []) {
