@@ -150,6 +150,18 @@ describe("the Chromium adapter", () => {
     view.close();
   });
 
+  it("refuses the permissions of pages already open when the partition is told to later", async () => {
+    const { view } = makeView();
+    await view.load(`${GAME}/permissions`);
+    const state = () =>
+      view.runScript("navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)");
+    expect(await state()).toBe("prompt");
+    platform.partition("adapter-game").refuseAllPermissions();
+    await expect.poll(state).toBe("denied");
+    expect(await view.runScript("Notification.requestPermission()")).toBe("denied");
+    view.close();
+  });
+
   it("gives each process's memory and CPU", async () => {
     await platform.processMetrics();
     const metrics = await platform.processMetrics();

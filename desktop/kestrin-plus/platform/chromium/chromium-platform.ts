@@ -289,6 +289,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     responder: RequestResponder | null;
     permissionsRefused: boolean;
     refusedIn: Set<string>;
+    /** The browser's id of the context, once a page of it has shown it. */
+    contextIds: Set<string>;
     isWindow: boolean;
   }
 
@@ -301,6 +303,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       responder: null,
       permissionsRefused: false,
       refusedIn: new Set(),
+      contextIds: new Set(),
       context() {
         context ??= (async () => {
           await ready;
@@ -325,23 +328,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
       refuseAllPermissions() {
         partition.permissionsRefused = true;
+        // Pages already open are covered at once, not only those opened later.
+        for (const contextId of partition.contextIds) void denyAll(partition, contextId);
       },
     };
     return partition;
   }
 
   async function refusePermissions(partition: ChromiumPartitionImpl, watch: PageWatch): Promise<void> {
-    if (!partition.permissionsRefused || partition.refusedIn.has(watch.browserContextId)) return;
-    partition.refusedIn.add(watch.browserContextId);
+    partition.contextIds.add(watch.browserContextId);
+    if (partition.permissionsRefused) await denyAll(partition, watch.browserContextId);
+  }
+
+  async function denyAll(partition: ChromiumPartitionImpl, browserContextId: string): Promise<void> {
     const session = browserSession;
-    if (!session) return;
+    if (!session || partition.refusedIn.has(browserContextId)) return;
+    partition.refusedIn.add(browserContextId);
     for (const permission of PERMISSIONS) {
       await session
-        .send("Browser.setPermission", {
-          permission,
-          setting: "denied",
-          browserContextId: watch.browserContextId,
-        })
+        .send("Browser.setPermission", { permission, setting: "denied", browserContextId })
         .catch(() => undefined);
     }
   }
