@@ -655,8 +655,7 @@ export function createManarionWorkspace<Battle = unknown, Dungeon = unknown>(
     deferred = inCatalogueOrder([...kept.values(), ...missingInOrder].filter((view) => !chosen.has(view)));
     for (const [tab, view] of [...kept]) if (!chosen.has(view)) kept.delete(tab);
     covered = new Set(report.views);
-    const coversAny = views.some((view) => covered.has(view.id));
-    coveredCharacter = coversAny ? report.characterName : null;
+    coveredCharacter = covered.size > 0 ? report.characterName : null;
     coveredSelection = views.map((view) => view.id).filter((id) => covered.has(id));
     changing = true;
     try {
@@ -759,7 +758,7 @@ export function createManarionWorkspace<Battle = unknown, Dungeon = unknown>(
     if (changing) return false;
     const views = collectionPlan(preferences).views;
     const reported = new Set(report.views);
-    const character = views.some((view) => reported.has(view.id)) ? report.characterName : null;
+    const character = reported.size > 0 ? report.characterName : null;
     const sameViews = reported.size === covered.size && [...reported].every((id) => covered.has(id));
     if (sameViews && character === coveredCharacter) return true;
     if (!signedIn()) return false;
