@@ -162,6 +162,25 @@ describe("the Chromium adapter", () => {
     view.close();
   });
 
+  it("settles a load once loading stopped, and loads again after its page process ended", async () => {
+    const { view, events } = makeView();
+    const gone: string[] = [];
+    view.on("processGone", ({ reason }) => gone.push(reason));
+    await view.load(`${GAME}/before`);
+    expect(view.isLoadingMainFrame()).toBe(false);
+    // This view's page is the only page open: ending every renderer ends its page process.
+    for (const metric of await platform.processMetrics()) {
+      if (metric.type === "renderer") process.kill(metric.pid, "SIGKILL");
+    }
+    await expect.poll(() => gone).toEqual(["crashed"]);
+    await view.load(`${GAME}/after`);
+    expect(view.url()).toBe(`${GAME}/after`);
+    expect(view.isLoadingMainFrame()).toBe(false);
+    expect(await view.runScript("document.title")).toBe("/after");
+    expect(events).toContain(`start ${GAME}/after`);
+    view.close();
+  });
+
   it("gives each process's memory and CPU", async () => {
     await platform.processMetrics();
     const metrics = await platform.processMetrics();

@@ -517,6 +517,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     let navigationFilter: ((url: string) => boolean) | null = null;
     let bounds: Bounds | null = null;
     let visible = false;
+    // Playwright refuses to navigate a page whose renderer crashed; DevTools still can, on a new renderer.
+    let crashed = false;
     let watch: PageWatch | null = null;
     const cancelledNavigations = new Set<string>();
 
@@ -584,7 +586,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         events.emit("loadFailed", { url, errorText, aborted, mainFrame });
       });
       created.on("popup", (popup) => void popup.close().catch(() => undefined));
-      created.on("crash", () => events.emit("processGone", { reason: "crashed" }));
+      created.on("crash", () => {
+        crashed = true;
+        loading = false;
+        events.emit("processGone", { reason: "crashed" });
+      });
       created.on("close", end);
       await interceptRequests(site);
       if (bounds) await applyBounds(created, bounds);
@@ -624,8 +630,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         const target = await page;
         ownLoad = url;
         loading = true;
+        // Settles once the main frame has stopped loading, as isLoadingMainFrame then says.
+        const stopped = new Promise<void>((resolve) => {
+          const off = events.on("loadStop", () => {
+            if (loading) return;
+            off();
+            resolve();
+          });
+        });
         try {
-          await target.goto(url, { waitUntil: "load", timeout: 0 });
+          if (crashed && watch) {
+            const { errorText } = await watch.session.send("Page.navigate", { url });
+            if (errorText) throw new Error(errorText);
+            await stopped;
+          } else {
+            await target.goto(url, { waitUntil: "load", timeout: 0 });
+            if (loading) await stopped;
+          }
         } catch (error) {
           const message = (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
           throw Object.assign(new Error(message), {
