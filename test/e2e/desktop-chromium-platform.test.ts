@@ -1,7 +1,7 @@
 // The Chromium adapter's own promises, which the host's modules rely on: one dispatcher per partition that sees
 // every leg of a redirect, request details, view events, the navigation filter, script worlds, refused popups,
 // process figures and the command bridge's sender check.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import {
 import type { RequestDecision, RequestDetails } from "../../desktop/kestrin-plus/platform/platform-ports.ts";
 
 const GAME = "https://game.test";
+const ROOT = path.resolve(import.meta.dirname, "../..");
 
 let platform: ChromiumPlatform;
 let userData: string;
@@ -179,6 +180,41 @@ describe("the Chromium adapter", () => {
     expect(await view.runScript("document.title")).toBe("/after");
     expect(events).toContain(`start ${GAME}/after`);
     view.close();
+  });
+
+  it("records the tray, notifications and the system browser instead of showing them, and cannot encrypt", async () => {
+    const before = platform.recorded.length;
+    const notification = platform.createNotification({
+      title: "Cleared",
+      body: "Start a new one.",
+      silent: true,
+    });
+    const shown: string[] = [];
+    notification.on("show", () => shown.push("show"));
+    notification.show();
+    notification.close();
+    await platform.openExternal("https://manarion.com/");
+    const icon = platform.createTrayImage(
+      new Uint8Array(await readFile(path.join(ROOT, "website/website/icon-192.png"))),
+    );
+    expect(icon.isEmpty()).toBe(false);
+    expect(platform.createTrayImage(new Uint8Array()).isEmpty()).toBe(true);
+    const tray = platform.createTray(icon.resizeToWidth(32));
+    tray.setToolTip("Kestrin+");
+    tray.destroy();
+    expect(tray.isDestroyed()).toBe(true);
+    expect(platform.recorded.slice(before)).toEqual([
+      { kind: "notification", action: "show", title: "Cleared", body: "Start a new one." },
+      { kind: "notification", action: "close", title: "Cleared", body: "Start a new one." },
+      { kind: "open-external", url: "https://manarion.com/" },
+      { kind: "tray", action: "create", detail: { width: 32 } },
+      { kind: "tray", action: "tooltip", detail: "Kestrin+" },
+      { kind: "tray", action: "destroy" },
+    ]);
+    expect(shown).toEqual(["show"]);
+    const storage = platform.protectedStorage();
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(() => storage.encryptString("secret")).toThrow("cannot encrypt");
   });
 
   it("gives each process's memory and CPU", async () => {

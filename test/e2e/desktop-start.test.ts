@@ -230,6 +230,16 @@ describe("a preview start", () => {
     expect(answers.persisted).toBe(false);
   });
 
+  it("keeps two preference changes saved at once, in the mode's file", async () => {
+    const preferences = desktop.host!.preferences;
+    await Promise.all([preferences.save({ lowSpec: true }), preferences.save({ minimizeToTray: true })]);
+    const stored = JSON.parse(
+      await readFile(path.join(desktop.userData, "preview-preferences.json"), "utf8"),
+    );
+    expect(stored).toMatchObject({ lowSpec: true, minimizeToTray: true });
+    expect((await stat(path.join(desktop.userData, "preview-preferences.json"))).mode & 0o777).toBe(0o600);
+  });
+
   it("quits a second start at once and brings the first window forward", async () => {
     let forward = 0;
     desktop.platform.on("secondInstance", () => (forward += 1));
