@@ -128,6 +128,25 @@ describe("a preview start", () => {
     }
   });
 
+  it("loads the shell page under its policy with no error and no blocked resource", async () => {
+    // A second copy of the shell page, watched from its first request on.
+    const probe = await desktop.platform.openSchemeProbe();
+    const problems: string[] = [];
+    probe.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
+    });
+    probe.on("pageerror", (error) => problems.push(error.message));
+    probe.on("requestfailed", (request) => problems.push(`failed ${request.url()}`));
+    try {
+      await probe.goto(SHELL);
+      await probe.waitForLoadState("networkidle");
+      expect(await probe.locator("#collection-mode option").count()).toBe(2);
+      expect(problems).toEqual([]);
+    } finally {
+      await probe.close();
+    }
+  });
+
   it("keeps the window's page on the shell address and opens no window", async () => {
     const page = desktop.platform.windowPage()!;
     const before = desktop.schemeRequests.length;
