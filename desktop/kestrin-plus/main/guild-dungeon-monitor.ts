@@ -111,7 +111,7 @@ export interface DungeonClearReceipt {
 
 export interface GuildDungeonMonitorOptions {
   /** The workspace's bounded read of the usual game tab. */
-  read: () => Promise<GuildDungeonClearReading | null | undefined>;
+  read: () => Promise<unknown>;
   /** The Hub report (the pairing's `reportDungeonClear`). */
   report: (characterName: string, clearedAt: string, signal?: AbortSignal) => Promise<DungeonClearReceipt>;
   /** Shows the dungeon notice. */
@@ -128,6 +128,12 @@ export interface GuildDungeonMonitor {
 interface Baseline {
   readonly key: string;
   at: number;
+}
+
+function isClearReading(value: unknown): value is GuildDungeonClearReading {
+  if (typeof value !== "object" || value === null) return false;
+  const { characterName, at } = value as Record<string, unknown>;
+  return typeof characterName === "string" && typeof at === "number" && Number.isFinite(at);
 }
 
 function codeOf(error: unknown): unknown {
@@ -152,7 +158,7 @@ export function createGuildDungeonMonitor(options: GuildDungeonMonitorOptions): 
     const began = now();
     if (began < retryAt) return;
     const reading = await options.read();
-    if (!isCurrent() || signal?.aborted || !reading) return;
+    if (!isCurrent() || signal?.aborted || !isClearReading(reading)) return;
     const key = characterName.trim().toLowerCase();
     if (reading.characterName.trim().toLowerCase() !== key) return;
     const at = reading.at;

@@ -135,6 +135,7 @@ globalThis.manarion = {
     Boosts: { 1: 1200 },
   },
   battle: { Won: true, Loot: { 1: 21000 }, ExperienceGained: 500 },
+  chat: { chat: [] },
   ...(inventoryPage
     ? {
         inventory: { items: [{ ID: 42, Slot: 1, Quality: 0.91, Infusions: 1, Boosts: { 1: 12 } }] },
@@ -142,6 +143,26 @@ globalThis.manarion = {
       }
     : {}),
 };
+
+// Drives the sample's battle result and chat from outside the page (a test, a developer's console): the game
+// replaces its battle result after every fight, and a lost fight raises the death counter.
+Object.defineProperty(globalThis, "sampleGame", {
+  value: Object.freeze({
+    loseFight(numbers = {}) {
+      const state = globalThis.manarion;
+      state.player.Deaths += 1;
+      state.battle = { Won: false, Loot: {}, ExperienceGained: 0, ...numbers };
+      return state.player.Deaths;
+    },
+    winFight() {
+      globalThis.manarion.battle = { Won: true, Loot: { 1: 21000 }, ExperienceGained: 500 };
+    },
+    postGuildDungeonClear(timestamp = Date.now()) {
+      const message = "Your guild dungeon objective was cleared!";
+      globalThis.manarion.chat.chat.push({ Channel: "Notifications", Message: message, Timestamp: timestamp });
+    },
+  }),
+});
 
 const game = document.getElementById("sample-game");
 const signIn = document.getElementById("sample-sign-in");
