@@ -172,6 +172,11 @@ describe("a crash of the main process in the live pilot", () => {
     expect(sent()).toHaveLength(2);
     expect(createDesktopCrashRecord(file, version).peek()).toBeNull();
 
+    // What the Hub kept is exactly what was sent, under the approving account.
+    const kept = hub.desktop.errorReports();
+    expect(kept.map((report) => [report.account, report.body])).toEqual(
+      sent().map((record) => ["player-1", record.body]),
+    );
     const bodies = JSON.stringify(sent().map((record) => record.body ?? record.bodyText));
     for (const secret of [
       KEY,

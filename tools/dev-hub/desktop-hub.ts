@@ -109,6 +109,13 @@ export interface StoredDesktopReading {
   receipt: unknown;
 }
 
+export interface StoredErrorReport {
+  receivedAt: string;
+  account: string;
+  deviceId: string;
+  body: unknown;
+}
+
 export interface DesktopHubControls {
   /** The account names, in the order of the Hub's collector keys ("player-1", …). */
   accountFor(key: string): string;
@@ -122,6 +129,8 @@ export interface DesktopHubControls {
   approve(code: string, key: string): boolean;
   pairings(): DesktopPairingView[];
   stored(): StoredDesktopReading[];
+  /** The error reports the Hub accepted, in order. */
+  errorReports(): StoredErrorReport[];
   /** Moves this Hub's clock for the desktop side (signature window, expiries). */
   setClockOffset(ms: number): void;
 }
@@ -282,6 +291,7 @@ export function createDesktopHub(options: {
   const pairings = new Map<string, Pairing>();
   const sessions = new Map<string, string>();
   const stored: StoredDesktopReading[] = [];
+  const errorReports: StoredErrorReport[] = [];
 
   function account(key: string): Account {
     const found = accounts.get(key);
@@ -488,7 +498,11 @@ export function createDesktopHub(options: {
     const receivedAt = new Date(now()).toISOString();
     const notLinked = refused(404, "character_not_linked", "That character is not linked to this account.");
 
-    if (path === DESKTOP_PATHS.errors) return json(201, { schemaVersion: 1, kept: checkErrorReport(body) });
+    if (path === DESKTOP_PATHS.errors) {
+      const kept = checkErrorReport(body);
+      errorReports.push({ receivedAt, account: owner.name, deviceId: pairing.id, body });
+      return json(201, { schemaVersion: 1, kept });
+    }
     if (path === DESKTOP_PATHS.coverage) {
       const { characterName } = orderedRecord(body, "", ["characterName"]);
       const name = linkedName(owner, characterName);
@@ -628,6 +642,7 @@ export function createDesktopHub(options: {
           pairing.connectedUntil === null ? null : new Date(pairing.connectedUntil).toISOString(),
       })),
     stored: () => structuredClone(stored),
+    errorReports: () => structuredClone(errorReports),
     setClockOffset(ms) {
       if (!Number.isFinite(ms)) throw new Error("The clock offset must be a number of milliseconds.");
       clockOffset = ms;

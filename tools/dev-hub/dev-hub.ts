@@ -672,6 +672,7 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
     }
     if (route === "desktop/pairings" && method === "GET") return jsonAnswer(200, controls.pairings());
     if (route === "desktop/stored" && method === "GET") return jsonAnswer(200, controls.stored());
+    if (route === "desktop/errors" && method === "GET") return jsonAnswer(200, controls.errorReports());
     return null;
   }
 
