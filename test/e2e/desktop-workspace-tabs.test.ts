@@ -2,6 +2,7 @@
 // the usual game tab, loading with its limit, probing with its limit, states and hints, the shown tab, links to
 // other sites, page processes that end, and the bounded reads.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BattleObservation } from "../../desktop/kestrin-plus/main/battle-loss-monitor.ts";
 import { WORKSPACE_CLOSED } from "../../desktop/kestrin-plus/main/manarion-workspace.ts";
 import { offlineGameResponse } from "../../desktop/kestrin-plus/main/offline-sample-game.ts";
 import type { GamePlatform } from "./harness/offline-game-platform.ts";
@@ -293,16 +294,16 @@ describe("recovery hints and the shown tab", () => {
 });
 
 describe("bounded reads", () => {
-  it("the battle result comes from the tab that shows Battle, and from none while signed out", async () => {
-    const { workspace, page } = start({
-      workspace: {
-        readBattle: async (view) => await view.runScript("manarion.battle.Won"),
-        readDungeonClear: async (view) => await view.runScript("manarion.player.Name"),
-      },
-    });
+  it("the battle result and the dungeon clear come from the usual game tab on Battle, and from none while signed out", async () => {
+    const { workspace, page, view } = start();
     const usual = await rig!.openUsual();
-    expect(await workspace.readBattleResult()).toBe(true);
-    expect(await workspace.readDungeonClear()).toBe("Sample Character");
+    expect(await workspace.readBattleResult()).toEqual({ characterName: "Sample Character", deathCount: 0 });
+    expect(await workspace.readDungeonClear()).toEqual({ characterName: "Sample Character", at: 0 });
+    await view(usual).runScript("sampleGame.postGuildDungeonClear(1766650000000)");
+    expect(await workspace.readDungeonClear()).toEqual({
+      characterName: "Sample Character",
+      at: 1766650000000,
+    });
 
     await (await page(usual)).getByRole("button", { name: "Sign out of sample" }).click();
     await workspace.refresh();
@@ -318,8 +319,12 @@ describe("bounded reads", () => {
     const { workspace, faults } = start({
       workspace: {
         battleTimeoutMs: 300,
-        readBattle: (view) => view.runScript("new Promise((done) => setTimeout(() => done(true), 1500))"),
-        readDungeonClear: (view) => view.runScript("manarion.nothing.here"),
+        // Answers well after the limit, with what would otherwise be a valid result.
+        readBattle: (view) =>
+          view.runScript(
+            `new Promise((done) => setTimeout(() => done({ characterName: "Sample Character", deathCount: 0 }), 1500))`,
+          ) as Promise<BattleObservation>,
+        readDungeonClear: (view) => view.runScript("manarion.nothing.here") as Promise<null>,
       },
     });
     await rig!.openUsual();

@@ -21,6 +21,8 @@ import type {
   ViewOptions,
 } from "../platform/platform-ports.ts";
 import { createCollectionStartupPrompt, type CollectionWizardPrompt } from "./collection-startup-prompt.ts";
+import { readBattleResult, type BattleObservation } from "./battle-loss-monitor.ts";
+import { readGuildDungeonClear, type GuildDungeonClearReading } from "./guild-dungeon-monitor.ts";
 import {
   installManarionResourcePolicy,
   type ManarionResourcePolicy,
@@ -118,7 +120,7 @@ export interface CaptureCollectionOptions {
 
 export type WorkspaceWindow = Pick<AppWindow, "addView" | "removeView" | "isDestroyed" | "on">;
 
-export interface ManarionWorkspaceOptions<Battle = unknown, Dungeon = unknown> {
+export interface ManarionWorkspaceOptions {
   window: WorkspaceWindow;
   /** The game storage partition; the request policy is installed on it here. */
   partition: Partition;
@@ -131,10 +133,10 @@ export interface ManarionWorkspaceOptions<Battle = unknown, Dungeon = unknown> {
   onTabsChange?: (tabs: readonly TabDescription[], game: SessionState) => void;
   inspectView?: (view: View) => Promise<ViewStatus>;
   readCharacter?: (view: View) => Promise<string | undefined>;
-  /** The battle page read; without it there is no battle result to read. */
-  readBattle?: (view: View) => Promise<Battle | null>;
-  /** The guild-dungeon clear page read; without it there is no clear to read. */
-  readDungeonClear?: (view: View) => Promise<Dungeon | null>;
+  /** The battle page read (default `readBattleResult`). */
+  readBattle?: (view: View) => Promise<BattleObservation | null>;
+  /** The guild-dungeon clear page read (default `readGuildDungeonClear`). */
+  readDungeonClear?: (view: View) => Promise<GuildDungeonClearReading | null>;
   /** The host's coverage read (live pilot); outside it the browser covers nothing. */
   readCoverage?: () => Promise<CoverageReport>;
   /** Most managed views; unlimited by default. A function is asked afresh each time. */
@@ -145,7 +147,7 @@ export interface ManarionWorkspaceOptions<Battle = unknown, Dungeon = unknown> {
   recordFault?: FaultRecorder;
 }
 
-export interface ManarionWorkspace<Battle = unknown, Dungeon = unknown> {
+export interface ManarionWorkspace {
   list(): TabDescription[];
   openGameTab(): number;
   select(id: number): boolean;
@@ -155,8 +157,8 @@ export interface ManarionWorkspace<Battle = unknown, Dungeon = unknown> {
   setGameVisible(visible: boolean): void;
   setLowSpec(enabled: boolean): void;
   readCharacter(): Promise<string | undefined>;
-  readDungeonClear(): Promise<Dungeon | undefined>;
-  readBattleResult(): Promise<Battle | undefined>;
+  readDungeonClear(): Promise<GuildDungeonClearReading | undefined>;
+  readBattleResult(): Promise<BattleObservation | undefined>;
   setup(saved: unknown): Promise<CollectionPreferences | undefined>;
   captureCollection<R extends CaptureResult>(
     preferences: unknown,
@@ -221,12 +223,12 @@ function unref(timer: ReturnType<typeof setTimeout>): ReturnType<typeof setTimeo
   return timer;
 }
 
-export function createManarionWorkspace<Battle = unknown, Dungeon = unknown>(
-  options: ManarionWorkspaceOptions<Battle, Dungeon>,
-): ManarionWorkspace<Battle, Dungeon> {
+export function createManarionWorkspace(options: ManarionWorkspaceOptions): ManarionWorkspace {
   const { window, partition } = options;
   const inspect = options.inspectView ?? inspectManarionView;
   const readName = options.readCharacter ?? inspectManarionCharacter;
+  const readBattle = options.readBattle ?? readBattleResult;
+  const readDungeon = options.readDungeonClear ?? readGuildDungeonClear;
   const viewTimeout = options.viewTimeoutMs ?? VIEW_TIMEOUT_MS;
   const pageLoadTimeout = options.pageLoadTimeoutMs ?? PAGE_LOAD_TIMEOUT_MS;
   const battleTimeout = options.battleTimeoutMs ?? BATTLE_TIMEOUT_MS;
@@ -878,17 +880,15 @@ export function createManarionWorkspace<Battle = unknown, Dungeon = unknown>(
       if (!isCurrent(tab) || tab.state !== "signed-in") return undefined;
       return boundedPageRead(tab, "identity", () => readName(tab.view), viewTimeout);
     },
-    async readDungeonClear(): Promise<Dungeon | undefined> {
+    async readDungeonClear(): Promise<GuildDungeonClearReading | undefined> {
       const tab = firstUsual();
-      const read = options.readDungeonClear;
-      if (!tab || !read || tab.state !== "signed-in" || !signedIn()) return undefined;
-      return (await boundedPageRead(tab, "dungeon", () => read(tab.view), battleTimeout)) ?? undefined;
+      if (!tab || tab.state !== "signed-in" || !signedIn()) return undefined;
+      return (await boundedPageRead(tab, "dungeon", () => readDungeon(tab.view), battleTimeout)) ?? undefined;
     },
-    async readBattleResult(): Promise<Battle | undefined> {
+    async readBattleResult(): Promise<BattleObservation | undefined> {
       const tab = [...tabs.values()].find((each) => each.state === "signed-in" && each.viewId === "battle");
-      const read = options.readBattle;
-      if (!tab || !read || !signedIn()) return undefined;
-      return (await boundedPageRead(tab, "battle", () => read(tab.view), battleTimeout)) ?? undefined;
+      if (!tab || !signedIn()) return undefined;
+      return (await boundedPageRead(tab, "battle", () => readBattle(tab.view), battleTimeout)) ?? undefined;
     },
     setup: (saved: unknown) => startupPrompt.run(saved),
     captureCollection,

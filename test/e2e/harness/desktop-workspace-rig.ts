@@ -37,7 +37,7 @@ export interface Published {
 export interface WorkspaceRig {
   game: GamePlatform;
   window: WorkspaceWindow & Pick<AppWindow, "close">;
-  workspace: ManarionWorkspace<unknown, unknown>;
+  workspace: ManarionWorkspace;
   faults: [WorkspaceFault, string | null, string?][];
   published: Published[];
   /** Probes started per view id. */
@@ -67,7 +67,7 @@ export interface RigOptions {
   fixture?: Fixture;
   /** The platform's own window (one per platform run) instead of a recording stand-in. */
   realWindow?: boolean;
-  workspace?: Partial<ManarionWorkspaceOptions<unknown, unknown>>;
+  workspace?: Partial<ManarionWorkspaceOptions>;
 }
 
 /** Stands in for the window where a test needs only what the workspace does with it: its views and its end. */
@@ -135,7 +135,7 @@ export function createRig(
   const hubReady = { value: true };
   const coverage: { report: CoverageReport | undefined } = { report: undefined };
   const limit = { value: Infinity };
-  const workspace = createManarionWorkspace<unknown, unknown>({
+  const workspace = createManarionWorkspace({
     window,
     partition: game.partition,
     createView: (viewOptions) => {
