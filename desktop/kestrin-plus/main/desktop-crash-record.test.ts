@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDesktopCrashRecord } from "./desktop-crash-record.ts";
+import { createDesktopDiagnostics, type ErrorReportBody } from "./desktop-diagnostics.ts";
 
 const NOW = Date.parse("2026-12-25T07:00:00.000Z");
 const HOUR = 3_600_000;
@@ -132,5 +133,51 @@ describe("the crash record", () => {
     const record = createDesktopCrashRecord(blocked, "0.4.10", () => NOW);
     await record.record("startup");
     expect(record.peek()?.report.message).toBe("Desktop startup failed.");
+  });
+});
+
+describe("the crash record with the diagnostics", () => {
+  async function sendsWith(markerAge: number): Promise<ErrorReportBody[]> {
+    await writeMarker({ fault: "uncaught", version: "0.4.9", at: new Date(NOW - markerAge).toISOString() });
+    const bodies: ErrorReportBody[] = [];
+    const diagnostics = createDesktopDiagnostics({
+      version: "0.4.10",
+      sendingAllowed: () => true,
+      send: (body) => {
+        bodies.push(body);
+        return Promise.resolve();
+      },
+      crashRecord: createDesktopCrashRecord(file, "0.4.10", () => NOW),
+      now: () => NOW,
+      monotonic: () => 0,
+    });
+    diagnostics.record("viewTimeout", { view: "inventory" });
+    await diagnostics.flush();
+    return bodies;
+  }
+
+  it("a marker from 10 minutes ago is sent alone, before the queued groups, with the crashed version", async () => {
+    expect(await sendsWith(600_000)).toEqual([
+      {
+        appVersion: "0.4.9",
+        errors: [
+          {
+            at: new Date(NOW - 600_000).toISOString(),
+            kind: "uncaught",
+            view: "main",
+            message: "The main process stopped after an uncaught exception.",
+          },
+        ],
+      },
+    ]);
+    await expect(stat(file)).rejects.toThrow();
+  });
+
+  it("a marker from 25 hours ago is not sent and stays on disk; the groups go instead", async () => {
+    const bodies = await sendsWith(25 * HOUR);
+    expect(bodies.map((body) => [body.appVersion, body.errors.map((error) => error.view)])).toEqual([
+      ["0.4.10", ["inventory"]],
+    ]);
+    await stat(file);
   });
 });
