@@ -35,8 +35,16 @@ export const benchmark: Benchmark = {
       if (states.length !== 4 || states.some((state) => state !== "signed-in")) {
         throw new Error(`The managed views did not all sign in: ${JSON.stringify(rig.workspace.list())}.`);
       }
-      const five = desktopResourceUsage(await game.platform.processMetrics());
+      const metrics = await game.platform.processMetrics();
+      const five = desktopResourceUsage(metrics);
       const fiveBrowser = await browserMiB();
+      const renderers = rig.workspace
+        .list()
+        .map((tab) => metrics.find((metric) => metric.viewIds?.includes(tab.id as number)));
+      if (renderers.some((renderer) => renderer === undefined)) {
+        throw new Error("The platform named no renderer for some view.");
+      }
+      const rendererMiB = renderers.map((renderer) => renderer!.workingSetKiB / 1024);
       const refreshTimes: number[] = [];
       for (let round = 0; round < REFRESHES; round += 1) {
         const begin = performance.now();
@@ -51,7 +59,12 @@ export const benchmark: Benchmark = {
         { name: "usual tab + 4 views, measured (host + browser)", value: five.memoryMiB ?? NaN, unit: "MiB" },
         { name: "usual tab + 4 views, measured (browser only)", value: fiveBrowser, unit: "MiB" },
         { name: "usual tab + 4 views, budget estimate", value: estimate.memoryMiB, unit: "MiB" },
-        { name: "per game view, measured", value: (fiveBrowser - aloneBrowser) / 4, unit: "MiB" },
+        {
+          name: "per game view, measured by difference",
+          value: (fiveBrowser - aloneBrowser) / 4,
+          unit: "MiB",
+        },
+        { name: "per game view, its renderer (median of 5)", value: median(rendererMiB), unit: "MiB" },
         { name: "per game view, budget estimate", value: VIEW_MEMORY_MIB, unit: "MiB" },
         { name: "opening 4 views until each is probed", value: openMs, unit: "ms" },
         {

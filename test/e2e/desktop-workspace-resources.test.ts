@@ -62,8 +62,15 @@ describe("measured memory beside the estimate", () => {
     const aloneBrowser = await browserMemoryMiB();
     await rig!.setupWith(FOUR);
     expect(rig!.managed().map((tab) => tab.state)).toEqual(Array(4).fill("signed-in"));
-    const five = await usage();
+    const metrics = await game.platform.processMetrics();
+    const five = desktopResourceUsage(metrics);
     const fiveBrowser = await browserMemoryMiB();
+    // Each view's own renderer, as the platform names it.
+    const tabs = rig!.workspace.list().map((tab) => tab.id as number);
+    const renderers = tabs.map((id) => metrics.find((metric) => metric.viewIds?.includes(id)));
+    expect(renderers.every((renderer) => renderer !== undefined)).toBe(true);
+    expect(new Set(renderers.map((renderer) => renderer!.pid)).size).toBe(5);
+    const rendererMiB = renderers.map((renderer) => renderer!.workingSetKiB / 1024);
     const estimate = estimateDesktopResources(4, { memoryMiB: null, cpuPercent: null });
     const perView = (fiveBrowser - aloneBrowser) / 4;
     console.log(
@@ -72,7 +79,8 @@ describe("measured memory beside the estimate", () => {
           `estimate ${estimate.usualMemoryMiB} MiB`,
         `usual tab + 4 managed views: measured ${five.memoryMiB?.toFixed(0)} MiB ` +
           `(browser ${fiveBrowser.toFixed(0)}), estimate ${estimate.memoryMiB} MiB`,
-        `per game view: measured ${perView.toFixed(0)} MiB, estimate ${VIEW_MEMORY_MIB} MiB; ` +
+        `per game view: measured ${perView.toFixed(0)} MiB by difference, its renderer ` +
+          `${rendererMiB.map((value) => value.toFixed(0)).join(", ")} MiB; estimate ${VIEW_MEMORY_MIB} MiB; ` +
           `base estimate ${BASE_MEMORY_MIB} MiB`,
       ].join("\n"),
     );

@@ -228,27 +228,12 @@ export function createRig(
   return rig;
 }
 
-/**
- * The renderer process of a view's main frame, from a short browser trace of its page (Chromium keeps a spare
- * renderer, so comparing process lists before and after is no guide).
- */
+/** The renderer process that the platform names for a view. */
 export async function rendererOf(game: GamePlatform, view: View): Promise<number> {
-  const browser = game.platform.browser();
-  await browser.startTracing(await game.platform.viewPage(view), {
-    categories: ["disabled-by-default-devtools.timeline"],
-  });
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
-    traceEvents?: {
-      name?: string;
-      args?: { data?: { frames?: { processId?: number; isOutermostMainFrame?: boolean }[] } };
-    }[];
-  };
-  for (const event of trace.traceEvents ?? []) {
-    if (event.name !== "TracingStartedInBrowser") continue;
-    const main = event.args?.data?.frames?.find((frame) => frame.isOutermostMainFrame);
-    if (typeof main?.processId === "number") return main.processId;
-  }
-  throw new Error("The trace named no renderer for the view.");
+  const metrics = await game.platform.processMetrics();
+  const renderer = metrics.find((metric) => metric.viewIds?.includes(view.id));
+  if (!renderer) throw new Error(`No process names view ${view.id}.`);
+  return renderer.pid;
 }
 
 /** A signed-in game page of the test's own, with an inline script (no content security policy). */

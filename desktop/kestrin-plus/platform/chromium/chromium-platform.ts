@@ -277,6 +277,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const cpuSeen = new Map<number, { cpuSeconds: number; at: number }>();
   // Views still alive, each with the way to end it when the browser goes away with it.
   const liveViews = new Map<number, () => void>();
+  // Which renderer runs each view's page: found from a short trace of the page, kept until its main frame commits
+  // another document or its renderer ends (DevTools names no page's process otherwise).
+  const viewProcesses = new Map<number, { page: Promise<Page>; pid: number | null }>();
+  let tracing: Promise<unknown> = Promise.resolve();
 
   function requireBrowser(): Browser {
     if (!browser) throw new Error("The platform is not ready yet.");
@@ -526,9 +530,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (destroyed) return;
       destroyed = true;
       liveViews.delete(id);
+      viewProcesses.delete(id);
       events.emit("destroyed");
     };
     liveViews.set(id, end);
+    const forgetProcess = () => {
+      const known = viewProcesses.get(id);
+      if (known) known.pid = null;
+    };
     const page = (async () => {
       const context = await partition.context();
       const created = await context.newPage();
@@ -592,12 +601,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         events.emit("processGone", { reason: "crashed" });
       });
       created.on("close", end);
+      created.on("crash", forgetProcess);
+      watch.session.on("Page.frameNavigated", ({ frame }) => {
+        if (!frame.parentId) forgetProcess();
+      });
       await interceptRequests(site);
       if (bounds) await applyBounds(created, bounds);
       if (closeAsked) await created.close();
       return created;
     })();
     page.catch(() => undefined);
+    viewProcesses.set(id, { page, pid: null });
 
     async function applyBounds(target: Page, area: Bounds): Promise<void> {
       if (area.width < 1 || area.height < 1) return;
@@ -988,6 +1002,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
     const own = process.cpuUsage();
     figures.push({ pid: process.pid, type: "Host", cpuSeconds: (own.user + own.system) / 1e6 });
+    const viewsByPid = await viewRenderers();
     const metrics: ProcessMetric[] = [];
     for (const figure of figures) {
       const before = cpuSeen.get(figure.pid);
@@ -1000,9 +1015,43 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         type: figure.type,
         workingSetKiB: await residentKiB(figure.pid),
         cpuPercent,
+        ...(viewsByPid.has(figure.pid) ? { viewIds: viewsByPid.get(figure.pid) } : {}),
       });
     }
     return metrics;
+  }
+
+  async function viewRenderers(): Promise<Map<number, number[]>> {
+    const byPid = new Map<number, number[]>();
+    for (const [id, known] of [...viewProcesses]) {
+      if (known.pid === null) known.pid = await rendererOf(known.page).catch(() => null);
+      if (known.pid === null || viewProcesses.get(id) !== known) continue;
+      byPid.set(known.pid, [...(byPid.get(known.pid) ?? []), id]);
+    }
+    return byPid;
+  }
+
+  // The trace's start event lists the page's frames with their processes. One trace at a time per browser.
+  function rendererOf(page: Promise<Page>): Promise<number | null> {
+    const run = tracing.then(async () => {
+      const target = await page;
+      const current = requireBrowser();
+      await current.startTracing(target, { categories: ["disabled-by-default-devtools.timeline"] });
+      const trace = JSON.parse((await current.stopTracing()).toString("utf8")) as {
+        traceEvents?: {
+          name?: string;
+          args?: { data?: { frames?: { processId?: unknown; isOutermostMainFrame?: unknown }[] } };
+        }[];
+      };
+      for (const event of trace.traceEvents ?? []) {
+        if (event.name !== "TracingStartedInBrowser") continue;
+        const main = event.args?.data?.frames?.find((frame) => frame.isOutermostMainFrame === true);
+        if (typeof main?.processId === "number") return main.processId;
+      }
+      return null;
+    });
+    tracing = run.catch(() => undefined);
+    return run;
   }
 
   const platform: ChromiumPlatform = {
