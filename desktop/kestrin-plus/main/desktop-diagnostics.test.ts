@@ -202,6 +202,20 @@ describe("grouping and sending", () => {
     expect(bodies[0]!.errors).toEqual([expect.objectContaining({ view: "tray", count: COUNT_LIMIT })]);
   });
 
+  it("a second flush during a send joins it: one send", async () => {
+    let release: () => void = () => undefined;
+    const { diagnostics, send } = rig({ send: () => new Promise<void>((resolve) => (release = resolve)) });
+    diagnostics.record("reader");
+    const first = diagnostics.flush();
+    let joinedDone = false;
+    const joined = diagnostics.flush().then(() => (joinedDone = true));
+    await Promise.resolve();
+    expect(joinedDone).toBe(false);
+    release();
+    await Promise.all([first, joined]);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
   it("faults recorded during a send stay counted after it succeeds", async () => {
     let release: () => void = () => undefined;
     const { diagnostics, bodies, advance } = rig({

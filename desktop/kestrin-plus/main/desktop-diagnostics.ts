@@ -175,6 +175,7 @@ export function createDesktopDiagnostics(options: DesktopDiagnosticsOptions): De
   const groups = new Map<string, Group>();
   let nextAttempt = -Infinity;
   let inFlight: { controller: AbortController; cancelled: boolean } | null = null;
+  let pending: Promise<void> | null = null;
 
   function dropStale(at: number): void {
     for (const [key, group] of groups) {
@@ -187,10 +188,21 @@ export function createDesktopDiagnostics(options: DesktopDiagnosticsOptions): De
     inFlight.cancelled = true;
     inFlight.controller.abort();
     inFlight = null;
+    pending = null;
   }
 
-  async function flush(): Promise<void> {
-    if (inFlight !== null || monotonic() < nextAttempt || !options.sendingAllowed()) return;
+  // A second caller joins the send in flight.
+  function flush(): Promise<void> {
+    if (pending !== null) return pending;
+    const done = send().finally(() => {
+      if (pending === done) pending = null;
+    });
+    pending = done;
+    return done;
+  }
+
+  async function send(): Promise<void> {
+    if (monotonic() < nextAttempt || !options.sendingAllowed()) return;
     dropStale(now());
     const crash = options.crashRecord?.peek() ?? null;
     let body: ErrorReportBody;
