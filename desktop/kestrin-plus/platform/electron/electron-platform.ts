@@ -39,6 +39,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../platform-ports.ts";
+import { plainNotificationBody } from "../notification-text.ts";
 
 export interface ElectronPlatformOptions {
   argv: readonly string[];
@@ -455,7 +456,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
     notificationsSupported: () => Notification.isSupported(),
     createNotification(init): SystemNotification {
-      const notification = new Notification({ title: init.title, body: init.body, silent: init.silent });
+      const notification = new Notification({
+        title: init.title,
+        body: plainNotificationBody(init.body, process.platform),
+        silent: init.silent,
+      });
       return {
         show: () => notification.show(),
         close: () => notification.close(),
