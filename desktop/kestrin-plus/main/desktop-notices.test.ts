@@ -1,6 +1,10 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { SystemNotification } from "../platform/platform-ports.ts";
 import { noticeSoundSettings } from "./desktop-notice-sound.ts";
+import { createDesktopPreferences } from "./desktop-preferences.ts";
 import {
   createDesktopNotices,
   createNoticeDisplay,
@@ -86,6 +90,28 @@ describe("receiving pop-up notices", () => {
     const restarted = rig(saved);
     restarted.notices.receive([popup(2), popup(101), popup(1)]);
     expect(restarted.show.mock.calls.map(([title]) => title)).toEqual(["Subject 1"]);
+  });
+
+  it("keeps the shown list in the preferences file, so a restart shows none of them again", async () => {
+    const directory = await mkdtemp(path.join(os.tmpdir(), "kestrin-notices-"));
+    try {
+      const open = () => createDesktopPreferences({ directory, fileName: "pilot-preferences.json" });
+      const first = await open();
+      const saves: Promise<unknown>[] = [];
+      const before = rig(first.current().noticesShown, (list) => {
+        const saving = first.save({ noticesShown: list });
+        saves.push(saving);
+        return saving;
+      });
+      before.notices.receive([popup(1), popup(2)]);
+      await Promise.all(saves);
+
+      const after = rig((await open()).current().noticesShown);
+      after.notices.receive([popup(1), popup(2), popup(3)]);
+      expect(after.show.mock.calls.map(([title]) => title)).toEqual(["Subject 3"]);
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 
   it("takes from the stored list only ids of the notice form, the last 100", () => {
