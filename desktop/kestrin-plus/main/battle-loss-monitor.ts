@@ -9,8 +9,8 @@ import {
   type FightNumber,
 } from "../../../website/src/collector-fight-schema.ts";
 import { MANARION_ORIGIN } from "../../../website/website/kestrin-plus-setup.ts";
-import type { Unsubscribe } from "../platform/platform-ports.ts";
 import { manarionPath, VIEW_STATUS_SCRIPT, type InspectedView } from "./manarion-view-status.ts";
+import { runOnSamePage } from "./same-page-script.ts";
 
 export { DESKTOP_LOSS_AGE_MS, DESKTOP_LOSS_BATCH_LIMIT };
 
@@ -150,24 +150,9 @@ export async function readBattleResult(view: InspectedView): Promise<BattleObser
   const path = manarionPath(address);
   if (path === undefined || !BATTLE_PATHS.has(path) || view.isLoadingMainFrame() || view.isDestroyed())
     return null;
-  let moved = false;
-  const note = (): void => {
-    moved = true;
-  };
-  const watchers: Unsubscribe[] = [
-    view.on("navigationStart", note),
-    view.on("redirect", note),
-    view.on("inPageNavigation", note),
-    view.on("processGone", note),
-    view.on("destroyed", note),
-  ];
-  let answer: unknown;
-  try {
-    answer = await view.runScript(battleScript(path), "page");
-  } finally {
-    for (const unsubscribe of watchers) unsubscribe();
-  }
-  if (moved || view.isDestroyed() || view.url() !== address) return null;
+  const ran = await runOnSamePage(view, battleScript(path), "page");
+  if (ran === undefined) return null;
+  const answer = ran.answer;
   return observationOf(answer);
 }
 

@@ -2,9 +2,9 @@
 // each new clear to the Hub (only its time, never the chat) and shows a notice when the Hub asks for one. A clear
 // already in the chat when watching begins is history, not news: it becomes the baseline and is never reported.
 import { MANARION_ORIGIN } from "../../../website/website/kestrin-plus-setup.ts";
-import type { Unsubscribe } from "../platform/platform-ports.ts";
 import type { InspectedView } from "./manarion-view-status.ts";
 import { manarionPath } from "./manarion-view-status.ts";
+import { runOnSamePage } from "./same-page-script.ts";
 
 /** The game's clear notice, compared with a chat line's text collapsed and lower-cased. */
 export const DUNGEON_CLEARED = "your guild dungeon objective was cleared!";
@@ -79,24 +79,9 @@ function clearScript(address: string): string {
 export async function readGuildDungeonClear(view: InspectedView): Promise<GuildDungeonClearReading | null> {
   const address = view.url();
   if (manarionPath(address) === undefined || view.isLoadingMainFrame() || view.isDestroyed()) return null;
-  let moved = false;
-  const note = (): void => {
-    moved = true;
-  };
-  const watchers: Unsubscribe[] = [
-    view.on("navigationStart", note),
-    view.on("redirect", note),
-    view.on("inPageNavigation", note),
-    view.on("processGone", note),
-    view.on("destroyed", note),
-  ];
-  let answer: unknown;
-  try {
-    answer = await view.runScript(clearScript(address), "page");
-  } finally {
-    for (const unsubscribe of watchers) unsubscribe();
-  }
-  if (moved || view.isDestroyed() || view.url() !== address) return null;
+  const ran = await runOnSamePage(view, clearScript(address), "page");
+  if (ran === undefined) return null;
+  const answer = ran.answer;
   if (typeof answer !== "object" || answer === null) return null;
   const { characterName, at } = answer as Record<string, unknown>;
   if (typeof characterName !== "string" || !CHARACTER_PATTERN.test(characterName.trim())) return null;

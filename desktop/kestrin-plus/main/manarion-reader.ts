@@ -22,9 +22,10 @@ import {
   collectionPlan,
   type CollectionViewId,
 } from "../../../website/website/kestrin-plus-setup.ts";
-import type { Unsubscribe, View } from "../platform/platform-ports.ts";
+import type { View } from "../platform/platform-ports.ts";
 import { requestHub, type HttpClient } from "./hub-pairing.ts";
 import { manarionPath, VIEW_STATUS_SCRIPT } from "./manarion-view-status.ts";
+import { runOnSamePage } from "./same-page-script.ts";
 
 /** The first core version that has the desktop-reader entry; older cores are refused. */
 export const FIRST_DESKTOP_READER = "0.17.21";
@@ -152,27 +153,14 @@ function createReader(source: string, version: string): ManarionReader {
       progression: request.progression === true,
       evidence: request.evidence === true,
     };
-    // Any of these while the script runs means its answer may belong to another page than the one asked for.
-    let moved = false;
-    const note = (): void => {
-      moved = true;
-    };
-    const watchers: Unsubscribe[] = [
-      view.on("navigationStart", note),
-      view.on("redirect", note),
-      view.on("inPageNavigation", note),
-      view.on("processGone", note),
-      view.on("destroyed", note),
-    ];
-    let answer: unknown;
+    let ran: { answer: unknown } | undefined;
     try {
-      answer = await view.runScript(captureScript(source, version, viewId, options), "page");
+      ran = await runOnSamePage(view, captureScript(source, version, viewId, options), "page");
     } catch {
       return null;
-    } finally {
-      for (const unsubscribe of watchers) unsubscribe();
     }
-    if (moved || view.isDestroyed() || view.url() !== address) return null;
+    if (ran === undefined) return null;
+    const answer = ran.answer;
     return boundedResult(answer);
   }
   return Object.freeze({ version, capture });

@@ -6,7 +6,8 @@ import {
   collectionPlan,
   type CollectionViewId,
 } from "../../../website/website/kestrin-plus-setup.ts";
-import type { Unsubscribe, View } from "../platform/platform-ports.ts";
+import type { View } from "../platform/platform-ports.ts";
+import { runOnSamePage } from "./same-page-script.ts";
 
 export type ViewState = "signed-in" | "signed-out" | "unknown";
 
@@ -157,24 +158,8 @@ export async function inspectManarionCharacter(view: InspectedView): Promise<str
   const address = view.url();
   if (manarionPath(address) === undefined || view.isLoadingMainFrame() || view.isDestroyed())
     return undefined;
-  // Any of these while the script runs means its answer may belong to another page than the one asked about.
-  let moved = false;
-  const note = (): void => {
-    moved = true;
-  };
-  const watchers: Unsubscribe[] = [
-    view.on("navigationStart", note),
-    view.on("redirect", note),
-    view.on("inPageNavigation", note),
-    view.on("processGone", note),
-    view.on("destroyed", note),
-  ];
-  let answer: unknown;
-  try {
-    answer = await view.runScript(characterScript(address), "page");
-  } finally {
-    for (const unsubscribe of watchers) unsubscribe();
-  }
-  if (moved || view.isDestroyed() || view.url() !== address) return undefined;
+  const ran = await runOnSamePage(view, characterScript(address), "page");
+  if (ran === undefined) return undefined;
+  const answer = ran.answer;
   return characterNameOf(answer);
 }
