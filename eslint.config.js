@@ -18,7 +18,7 @@ const SHARED = [
 const PAGE = ["website/website/userscripts/**/*.ts", "desktop/kestrin-plus/window/**/*.ts"];
 // Shared modules that are declared to run in one kind of host only.
 const SHARED_NODE_ONLY = [];
-const SHARED_DOM_ONLY = ["website/website/kestrin-plus-page.ts", "website/website/collection-wizard.ts"];
+const SHARED_DOM_ONLY = ["website/website/kestrin-plus-page.ts", "website/website/kestrin-plus-wizard.ts"];
 const TESTS = ["**/*.test.ts", "test/**/*.ts", "bench/**/*.ts"];
 
 const DOM_GLOBALS = [

@@ -14,7 +14,7 @@ export const WINDOW_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
   "saved-readings.js": "desktop/kestrin-plus/window/saved-readings.ts",
   "desktop-resource-budget.js": "desktop/kestrin-plus/main/desktop-resource-budget.ts",
   "kestrin-plus-setup.js": "website/website/kestrin-plus-setup.ts",
-  "collection-wizard.js": "website/website/collection-wizard.ts",
+  "kestrin-plus-wizard.js": "website/website/kestrin-plus-wizard.ts",
 });
 
 const BY_SOURCE = new Map(
@@ -36,7 +36,26 @@ function assetsStaySeparate(entry: string): Plugin {
   };
 }
 
+/** The Hub page's own script, one file beside the page (the Hub serves it; not an asset of the window). */
+export const HUB_PAGE_SCRIPT = "website/website/kestrin-plus-page.js";
+
+async function buildHubPageScript(): Promise<void> {
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: [path.join(ROOT, "website/website/kestrin-plus-page.ts")],
+    outfile: path.join(ROOT, HUB_PAGE_SCRIPT),
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "silent",
+  });
+}
+
 export async function buildDesktopWindow(): Promise<string[]> {
+  await buildHubPageScript();
   const outDir = path.join(ROOT, WINDOW_BUILD_DIR);
   await mkdir(outDir, { recursive: true });
   const built: string[] = [];
@@ -80,7 +99,10 @@ async function newest(paths: readonly string[]): Promise<number> {
 
 /** Whether the built window scripts are missing or older than a source they may include. */
 export async function desktopWindowStale(): Promise<boolean> {
-  const outputs = Object.keys(WINDOW_SCRIPTS).map((asset) => path.join(ROOT, WINDOW_BUILD_DIR, asset));
+  const outputs = [
+    ...Object.keys(WINDOW_SCRIPTS).map((asset) => path.join(ROOT, WINDOW_BUILD_DIR, asset)),
+    path.join(ROOT, HUB_PAGE_SCRIPT),
+  ];
   const stats = await Promise.all(outputs.map((file) => stat(file).catch(() => null)));
   if (stats.some((info) => !info)) return true;
   const oldest = Math.min(...stats.map((info) => info?.mtimeMs ?? 0));
@@ -88,7 +110,8 @@ export async function desktopWindowStale(): Promise<boolean> {
     path.join(ROOT, "desktop/kestrin-plus/window"),
     path.join(ROOT, "desktop/kestrin-plus/main/desktop-resource-budget.ts"),
     path.join(ROOT, "website/website/kestrin-plus-setup.ts"),
-    path.join(ROOT, "website/website/collection-wizard.ts"),
+    path.join(ROOT, "website/website/kestrin-plus-wizard.ts"),
+    path.join(ROOT, "website/website/kestrin-plus-page.ts"),
   ]);
   return sources > oldest;
 }

@@ -245,7 +245,7 @@ describe("the Chromium adapter", () => {
       backgroundColor: "#000",
     });
     const calls: unknown[] = [];
-    window.handle("echo", (argument) => {
+    window.handle("read-state", (argument) => {
       calls.push(argument);
       return { echoed: argument };
     });
@@ -255,32 +255,34 @@ describe("the Chromium adapter", () => {
       () =>
         new Promise((resolve) =>
           (
-            globalThis as unknown as { kestrinPlus: { on(c: string, l: (v: unknown) => void): void } }
-          ).kestrinPlus.on("state", resolve),
+            globalThis as unknown as { kestrinPlus: { onStatePush(l: (v: unknown) => void): void } }
+          ).kestrinPlus.onStatePush(resolve),
         ),
     );
     expect(
       await shell.evaluate(() =>
         (
-          globalThis as unknown as { kestrinPlus: { invoke(c: string, a: unknown): Promise<unknown> } }
-        ).kestrinPlus.invoke("echo", 7),
+          globalThis as unknown as { kestrinPlus: { readState(a: unknown): Promise<unknown> } }
+        ).kestrinPlus.readState(7),
       ),
     ).toEqual({ echoed: 7 });
+    // Named operations only: no generic channel reaches the host.
+    expect(
+      await shell.evaluate(() => Object.keys((globalThis as unknown as { kestrinPlus: object }).kestrinPlus)),
+    ).not.toContain("invoke");
     window.send("state", { version: "x" });
     expect(await pushed).toEqual({ version: "x" });
     const probe = await platform.openSchemeProbe();
     await probe.goto("https://other.kestrin-test.invalid/");
     const refused = await probe.evaluate(() =>
-      (
-        globalThis as unknown as { kestrinPlus: { invoke(c: string, a: unknown): Promise<unknown> } }
-      ).kestrinPlus
-        .invoke("echo", 8)
+      (globalThis as unknown as { kestrinPlus: { readState(a: unknown): Promise<unknown> } }).kestrinPlus
+        .readState(8)
         .then(
           () => "accepted",
           (error: Error) => error.message,
         ),
     );
-    expect(refused).toContain("Commands are accepted from the shell page only.");
+    expect(refused).toBe("This desktop command must come from the local preview.");
     expect(calls).toEqual([7]);
     await probe.close();
   });

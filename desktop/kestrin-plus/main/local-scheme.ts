@@ -17,7 +17,7 @@ export const SHELL_ASSETS: Readonly<Record<string, string>> = Object.freeze({
   "shell.css": STYLE_TYPE,
   "kestrin-plus.css": STYLE_TYPE,
   "kestrin-plus-setup.js": SCRIPT_TYPE,
-  "collection-wizard.js": SCRIPT_TYPE,
+  "kestrin-plus-wizard.js": SCRIPT_TYPE,
 });
 
 export interface LocalSchemeOptions {

@@ -43,6 +43,13 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../platform-ports.ts";
+import {
+  answerCommand,
+  BRIDGE_COMMANDS,
+  BRIDGE_GLOBAL,
+  BRIDGE_PUSHES,
+  COMMAND_REFUSED,
+} from "../../window/command-bridge.ts";
 import { chromiumArgs, findChromium } from "./find-chromium.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 
@@ -771,7 +778,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           source.frame === source.page.mainFrame() &&
           shellUrl !== null &&
           sameAddress(source.frame.url(), shellUrl);
-        if (!fromShell) throw new Error("Commands are accepted from the shell page only.");
+        if (!fromShell) return { ok: false, message: COMMAND_REFUSED };
         if (channel === RESIZE_CHANNEL && Array.isArray(argument)) {
           const [width, height] = argument as unknown[];
           if (typeof width === "number" && typeof height === "number" && !headless) {
@@ -781,8 +788,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           return null;
         }
         const handler = typeof channel === "string" ? handlers.get(channel) : undefined;
-        if (!handler) throw new Error("Unknown command.");
-        return await handler(argument);
+        if (!handler) return { ok: false, message: "Unknown command." };
+        return await answerCommand(() => handler(argument));
       });
       await context.addInitScript(bridgeScript(BRIDGE_NAME, PUSH_NAME, RESIZE_CHANNEL));
       const created = await context.newPage();
@@ -1167,12 +1174,17 @@ async function residentKiB(pid: number): Promise<number> {
   }
 }
 
-/** The page side of the command bridge: `kestrinPlus.invoke(channel, argument)` and `kestrinPlus.on(channel, f)`. */
+/**
+ * The page side of the command bridge: `kestrinPlus` with one operation per window command and the three
+ * subscriptions, each bound to its own channel.
+ */
 function bridgeScript(bridgeName: string, pushName: string, resizeChannel: string): string {
   return `(() => {
   const call = globalThis[${JSON.stringify(bridgeName)}];
   if (typeof call !== "function") return;
   try { Object.defineProperty(globalThis, ${JSON.stringify(bridgeName)}, { enumerable: false }); } catch {}
+  const commands = ${JSON.stringify(BRIDGE_COMMANDS)};
+  const pushes = ${JSON.stringify(BRIDGE_PUSHES)};
   const listeners = new Map();
   addEventListener("resize", () => {
     call(${JSON.stringify(resizeChannel)}, [innerWidth, innerHeight]).catch(() => undefined);
@@ -1184,15 +1196,22 @@ function bridgeScript(bridgeName: string, pushName: string, resizeChannel: strin
       }
     },
   });
-  Object.defineProperty(globalThis, "kestrinPlus", {
-    value: Object.freeze({
-      invoke: (channel, argument) => call(channel, argument),
-      on: (channel, listener) => {
-        if (typeof listener !== "function") return;
-        if (!listeners.has(channel)) listeners.set(channel, []);
-        listeners.get(channel).push((value) => listener(value));
-      },
-    }),
-  });
+  const unwrap = (answer) => {
+    if (answer && answer.ok === true) return answer.value;
+    const message = answer && typeof answer.message === "string" ? answer.message : "The desktop command failed.";
+    throw new Error(message);
+  };
+  const bridge = {};
+  for (const [name, channel] of Object.entries(commands)) {
+    bridge[name] = (argument) => call(channel, argument).then(unwrap);
+  }
+  for (const [name, channel] of Object.entries(pushes)) {
+    bridge[name] = (listener) => {
+      if (typeof listener !== "function") return;
+      if (!listeners.has(channel)) listeners.set(channel, []);
+      listeners.get(channel).push((value) => listener(value));
+    };
+  }
+  Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: Object.freeze(bridge) });
 })();`;
 }

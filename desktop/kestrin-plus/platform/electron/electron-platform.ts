@@ -16,6 +16,7 @@ import {
   type Session,
   type WebContents,
 } from "electron";
+import { answerCommand, COMMAND_REFUSED } from "../../window/command-bridge.ts";
 import type {
   AppEvents,
   AppWindow,
@@ -390,8 +391,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         if (channels.has(channel)) ipcMain.removeHandler(channel);
         channels.add(channel);
         ipcMain.handle(channel, async (event, argument: unknown) => {
-          if (!fromShell(event)) throw new Error("Commands are accepted from the shell page only.");
-          return await handler(argument);
+          if (!fromShell(event)) return { ok: false, message: COMMAND_REFUSED };
+          // Answered as a record, so that the page shows a failure's message unchanged.
+          return await answerCommand(() => handler(argument));
         });
         return () => {
           channels.delete(channel);

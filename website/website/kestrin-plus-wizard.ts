@@ -1,8 +1,9 @@
 // The collection setup dialog's behaviour, shared by the Hub's Kestrin+ page and the desktop window: a preset,
-// then individual views on or off. First version: presets, choices and the saved selection.
+// then individual views on or off. The dialog's markup is the Hub page's; this module only finds its parts.
 import {
   COLLECTION_MODES,
   collectionPlan,
+  type CollectionPlan,
   type CollectionPreferences,
   type CollectionView,
 } from "./kestrin-plus-setup.ts";
@@ -10,6 +11,10 @@ import {
 export type CollectionChoose = (
   current?: CollectionPreferences,
 ) => Promise<CollectionPreferences | undefined>;
+
+export function viewCountText(count: number): string {
+  return count === 1 ? "1 view selected" : `${count} views selected`;
+}
 
 export function createCollectionWizard(
   dialog: HTMLDialogElement,
@@ -23,10 +28,12 @@ export function createCollectionWizard(
   const reset = find<HTMLButtonElement>("reset-collection-mode");
   const boxes = new Map<string, HTMLInputElement>();
 
-  if (modeList && modeList.options.length === 0) {
+  if (modeList) {
+    modeList.replaceChildren();
     for (const mode of COLLECTION_MODES) modeList.add(new Option(mode.label, mode.id));
   }
-  if (choices && boxes.size === 0) {
+  if (choices) {
+    choices.replaceChildren();
     for (const group of collectionPlan({ mode: "all" }).groups) {
       const set = document.createElement("fieldset");
       const legend = document.createElement("legend");
@@ -34,44 +41,56 @@ export function createCollectionWizard(
       set.append(legend);
       for (const view of group.views) {
         const label = document.createElement("label");
+        label.className = "kp-choice";
         const box = document.createElement("input");
         box.type = "checkbox";
         box.value = view.id;
         boxes.set(view.id, box);
-        label.append(box, ` ${view.label}`);
+        const name = document.createElement("span");
+        name.textContent = view.label;
+        label.append(box, name);
+        if (view.caption) {
+          const caption = document.createElement("small");
+          caption.textContent = view.caption;
+          label.append(caption);
+        }
         set.append(label);
       }
       choices.append(set);
     }
   }
 
-  const draft = () =>
+  const draft = (): CollectionPlan =>
     collectionPlan({
       mode: modeList?.value,
       viewIds: [...boxes].filter(([, box]) => box.checked).map(([id]) => id),
     });
-  const show = (preferences: CollectionPreferences) => {
-    const plan = collectionPlan(preferences);
-    if (modeList) modeList.value = plan.preferences.mode;
-    const chosen = new Set(plan.views.map((view) => view.id));
-    for (const [id, box] of boxes) box.checked = chosen.has(id as CollectionView["id"]);
-    changed();
-  };
-  const changed = () => {
+  const showSummary = () => {
     const plan = draft();
-    const mode = COLLECTION_MODES.find((entry) => entry.id === plan.preferences.mode);
-    if (modeHelp) modeHelp.textContent = mode?.description ?? "";
-    if (count) count.textContent = `${plan.views.length} selected`;
+    if (count) count.textContent = viewCountText(plan.views.length);
+    if (reset) reset.disabled = plan.preferences.viewIds === undefined;
     onDraftChange?.(plan.views);
   };
-  modeList?.addEventListener("change", () => show({ mode: modeList.value === "all" ? "all" : "missing" }));
-  reset?.addEventListener("click", () => show({ mode: modeList?.value === "all" ? "all" : "missing" }));
-  choices?.addEventListener("change", changed);
+  const load = (preferences: unknown) => {
+    const plan = collectionPlan(preferences);
+    if (modeList) modeList.value = plan.preferences.mode;
+    const mode = COLLECTION_MODES.find((entry) => entry.id === plan.preferences.mode);
+    if (modeHelp) modeHelp.textContent = mode?.description ?? "";
+    const chosen = new Set<string>(plan.views.map((view) => view.id));
+    for (const [id, box] of boxes) box.checked = chosen.has(id);
+    showSummary();
+  };
+  modeList?.addEventListener("change", () => load({ mode: modeList.value }));
+  reset?.addEventListener("click", () => {
+    load({ mode: modeList?.value });
+    modeList?.focus();
+  });
+  choices?.addEventListener("change", showSummary);
 
   let pending: Promise<CollectionPreferences | undefined> | null = null;
   return (current) => {
     pending ??= new Promise<CollectionPreferences | undefined>((resolve) => {
-      show(current ?? { mode: "missing" });
+      load(current ?? { mode: "missing" });
       dialog.addEventListener(
         "close",
         () => {
@@ -82,6 +101,7 @@ export function createCollectionWizard(
       );
       dialog.returnValue = "";
       dialog.showModal();
+      modeList?.focus();
     });
     return pending;
   };

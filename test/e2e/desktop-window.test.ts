@@ -1,0 +1,273 @@
+// The shell window in real Chromium, through the real command bridge of the Chromium adapter, driven by a host
+// stand-in that answers the window's commands and pushes state records.
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ensureWindowBuilt } from "../support/desktop-host.ts";
+import { previewState, startWindowStandIn, type WindowStandIn } from "../support/window-stand-in.ts";
+
+const SHELL = "https://workspace.kestrin-preview.invalid/";
+
+beforeAll(async () => {
+  await ensureWindowBuilt();
+});
+
+let host: WindowStandIn | undefined;
+afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+});
+
+const text = (id: string) =>
+  host!.page.evaluate((name) => document.getElementById(name)?.textContent ?? null, id);
+const shown = (id: string) =>
+  host!.page.evaluate((name) => {
+    const element = document.getElementById(name);
+    return element !== null && element.checkVisibility();
+  }, id);
+const disabled = (id: string) =>
+  host!.page.evaluate(
+    (name) => (document.getElementById(name) as HTMLButtonElement | null)?.disabled ?? null,
+    id,
+  );
+const settle = () => host!.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+describe("the toolbar before and after the first state", () => {
+  it("starts loading, then shows the version line, the status and the buttons of a signed-in preview", async () => {
+    let release!: () => void;
+    host = await startWindowStandIn({
+      state: previewState({ game: "checking" }),
+      holdFirstRead: new Promise<void>((resolve) => (release = resolve)),
+    });
+    const before = await host.page.evaluate(() => ({
+      title: document.title,
+      status: document.getElementById("status-line")?.textContent,
+      band: document.getElementById("toolbar")?.getBoundingClientRect().height,
+      sampleDisabled: (document.getElementById("check-sample-collector") as HTMLButtonElement).disabled,
+      hidden: ["schedule-line", "open-expected-page", "saved-readings-button", "hub-connection-button"].map(
+        (id) => document.getElementById(id)?.checkVisibility(),
+      ),
+    }));
+    expect(before).toEqual({
+      title: "Kestrin+ · Offline preview",
+      status: "Loading sample views…",
+      band: 128,
+      sampleDisabled: true,
+      hidden: [false, false, false, false],
+    });
+    release();
+    await expect.poll(() => text("status-line")).toBe("Checking sample game session…");
+    expect(await text("version-line")).toBe("Desktop preview 0.3.0");
+    expect(await disabled("collection-setup-button")).toBe(true);
+    // The shell subscribed before it read the state: pushes from now on render.
+    await host.publish({ game: "sign-in-required" });
+    expect(await text("status-line")).toBe("Sign in on the sample game tab");
+    expect(host.callsOf("read-state")).toHaveLength(1);
+  });
+});
+
+const usualTab = (changes: Record<string, unknown> = {}) => ({
+  id: 1,
+  managedFor: null,
+  viewId: "battle",
+  state: "signed-in",
+  active: true,
+  recovery: null,
+  ...changes,
+});
+const managedTab = (id: number, viewId: string, changes: Record<string, unknown> = {}) => ({
+  id,
+  managedFor: viewId,
+  viewId,
+  state: "signed-in",
+  active: false,
+  recovery: null,
+  ...changes,
+});
+
+describe("status and schedule lines", () => {
+  it("in browser collection shows the panel instead of the game views and runs no set-up", async () => {
+    host = await startWindowStandIn({
+      state: previewState({ browserMode: true, hub: { state: "disconnected" } }),
+    });
+    await expect.poll(() => text("status-line")).toBe("Manarion runs in your browser");
+    const visible = await host.page.evaluate(() =>
+      Object.fromEntries(
+        [
+          "tab-strip",
+          "collection-toggle",
+          "refresh-views",
+          "browser-collection-button",
+          "resources-button",
+          "low-spec",
+          "check-sample-collector",
+          "browser-panel",
+          "hub-connection-button",
+        ].map((id) => [id, document.getElementById(id)!.checkVisibility()]),
+      ),
+    );
+    expect(visible).toEqual({
+      "tab-strip": false,
+      "collection-toggle": false,
+      "refresh-views": false,
+      "browser-collection-button": false,
+      "resources-button": false,
+      "low-spec": false,
+      "check-sample-collector": false,
+      "browser-panel": true,
+      "hub-connection-button": true,
+    });
+    expect(await text("version-line")).toBe("Browser collection 0.3.0");
+    expect(await text("browser-panel-heading")).toBe("Collect in your browser");
+    await host.page.click("#open-browser-workspace");
+    await host.page.click("#open-game-in-browser");
+    await settle();
+    expect(host.callsOf("collection-setup")).toHaveLength(0);
+    expect(host.calls.map((call) => call.channel)).toEqual(
+      expect.arrayContaining(["open-browser-workspace", "open-game-in-browser"]),
+    );
+  });
+
+  it("puts a tray error above everything, then the shown tab's recovery text, which hides the schedule", async () => {
+    host = await startWindowStandIn({
+      state: previewState({
+        collectionEnabled: true,
+        tabs: [
+          usualTab({ active: false }),
+          managedTab(2, "research-tomes", { active: true, recovery: "panel" }),
+        ],
+      }),
+    });
+    await expect.poll(() => text("status-line")).toBe("Choose Tomes in this page to resume collection.");
+    expect(await shown("schedule-line")).toBe(false);
+    await host.publish({ trayError: "The tray is unavailable on this system." });
+    expect(await text("status-line")).toBe("The tray is unavailable on this system.");
+    await host.publish({
+      trayError: null,
+      tabs: [usualTab({ active: false }), managedTab(2, "inventory", { active: true, recovery: "page" })],
+    });
+    expect(await text("status-line")).toBe(
+      "Inventory unavailable. Open its page or change Collection setup.",
+    );
+    expect(await text("open-expected-page")).toBe("Open expected page");
+    await host.page.click("#open-expected-page");
+    await expect.poll(() => host!.callsOf("reopen-view").map((call) => call.argument)).toEqual([2]);
+    await host.publish({ tabs: [usualTab({ recovery: "page" })] });
+    expect(await text("status-line")).toBe("The game tab is unavailable. Reopen its page to continue.");
+    expect(await text("open-expected-page")).toBe("Reopen game page");
+    await host.publish({ tabs: [usualTab({ recovery: "sign-in" })], livePilot: true });
+    expect(await text("status-line")).toBe("Sign in to Manarion on this tab to resume collection.");
+    await host.publish({ tabs: [usualTab()], livePilot: false });
+    expect(await text("status-line")).toBe("Sample game session ready");
+    expect(await shown("schedule-line")).toBe(true);
+  });
+
+  it("reads the collector's phase in every mode, with local receipts and defeats", async () => {
+    host = await startWindowStandIn({ state: previewState({ collectionEnabled: true }) });
+    const at = "2026-12-25T14:05:00.000Z";
+    const clock = new Date(at).toLocaleTimeString("en-US", { hour: "numeric", minute: "2-digit" });
+    const cases: [Record<string, unknown>, boolean, number, string][] = [
+      [{ phase: "waiting-game" }, false, 0, "Waiting for sample game"],
+      [{ phase: "waiting-game" }, true, 0, "Open a supported Manarion view on your game tab"],
+      [{ phase: "waiting-character" }, true, 0, "Open a Manarion character linked to this Hub account"],
+      [{ phase: "waiting-key" }, true, 0, "Verify your current collector key in Hub connection"],
+      [{ phase: "waiting-clock" }, true, 0, "Check this device’s clock to resume sync"],
+      [
+        { phase: "browser-covered", pageCount: 1 },
+        true,
+        0,
+        "Your browser covers Battle and gathering · 1 desktop view synced",
+      ],
+      [
+        { phase: "browser-covered", pageCount: 3 },
+        true,
+        0,
+        "Your browser covers Battle and gathering · 3 desktop views synced",
+      ],
+      [{ phase: "browser-covered", pageCount: 0 }, true, 0, "Your browser covers Battle and gathering"],
+      [{ phase: "retrying" }, true, 0, "Upload will retry"],
+      [{ phase: "retrying" }, false, 0, "Sample check will retry"],
+      [{ phase: "idle" }, false, 0, "Starting sample checks"],
+      [{ phase: "idle" }, true, 0, "Waiting for first Hub receipt"],
+      [{ phase: "idle", lastProgressionAt: at }, false, 1, `Last sample ${clock} · 1 sample defeat`],
+      [{ phase: "idle", lastProgressionAt: at }, false, 2, `Last sample ${clock} · 2 sample defeats`],
+      [{ phase: "idle", lastProgressionAt: at }, true, 1, `Last Hub receipt ${clock} · 1 saved defeat`],
+      [{ phase: "idle", lastProgressionAt: at }, true, 0, `Last Hub receipt ${clock}`],
+    ];
+    const seen: string[] = [];
+    for (const [schedule, livePilot, sampleDefeats] of cases) {
+      await host.publish({
+        livePilot,
+        sampleDefeats,
+        // A verified key and a linked character keep the live pilot's Hub ready.
+        hub: livePilot ? { state: "connected", characters: ["Ayla"] } : { state: "offline" },
+        collectorKeyVerified: livePilot ? true : null,
+        sampleCollection: {
+          phase: "idle",
+          lastProgressionAt: null,
+          pageCount: 0,
+          version: null,
+          ...schedule,
+        },
+      });
+      seen.push(`${await shown("schedule-line")} ${await text("schedule-line")}`);
+    }
+    expect(seen).toEqual(cases.map(([, , , expected]) => `true ${expected}`));
+    await host.publish({ collectionEnabled: false });
+    expect(await shown("schedule-line")).toBe(false);
+  });
+});
+
+describe("the bridge and the page's policy", () => {
+  it("refuses a call from any other page, runs nothing there, and the shell raises no policy violation", async () => {
+    host = await startWindowStandIn();
+    await expect.poll(() => text("status-line")).toBe("Sample game session ready");
+    // Every dialog opened and closed once, so that their styles and scripts ran under the policy too.
+    for (const [button, dialog] of [
+      ["resources-button", "resources-dialog"],
+      ["alert-sound-button", "alert-sound-dialog"],
+    ]) {
+      await host.page.click(`#${button}`);
+      await expect
+        .poll(() =>
+          host!.page.evaluate((id) => (document.getElementById(id) as HTMLDialogElement).open, dialog),
+        )
+        .toBe(true);
+      await host.page.keyboard.press("Escape");
+    }
+    const operations = await host.page.evaluate(() =>
+      Object.keys((globalThis as unknown as { kestrinPlus: object }).kestrinPlus),
+    );
+    expect(operations).toHaveLength(28);
+    expect(await host.violations()).toEqual([]);
+
+    await settle();
+    const before = host.calls.length;
+    const probe = await host.platform.openSchemeProbe();
+    try {
+      for (const address of [SHELL, `${SHELL}shell.css`]) {
+        await probe.goto(address);
+        const refused = await probe.evaluate(async () => {
+          const bridge = (
+            globalThis as unknown as { kestrinPlus: Record<string, (a?: unknown) => Promise<unknown>> }
+          ).kestrinPlus;
+          const answers: string[] = [];
+          for (const call of [
+            () => bridge.readState!(),
+            () => bridge.disconnectHub!(),
+            () => bridge.verifyCollectorKey!("k"),
+          ])
+            answers.push(
+              await call().then(
+                () => "accepted",
+                (error: Error) => error.message,
+              ),
+            );
+          return answers;
+        });
+        expect(refused).toEqual(Array(3).fill("This desktop command must come from the local preview."));
+      }
+    } finally {
+      await probe.close();
+    }
+    expect(host.calls.slice(before)).toEqual([]);
+  });
+});
