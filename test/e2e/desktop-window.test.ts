@@ -271,3 +271,197 @@ describe("the bridge and the page's policy", () => {
     expect(host.calls.slice(before)).toEqual([]);
   });
 });
+
+/** A promise and its resolver, for holding a command's answer back. */
+function held<T = unknown>() {
+  let release!: (value: T) => void;
+  let fail!: (error: Error) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    release = resolve;
+    fail = reject;
+  });
+  return { promise, release, fail };
+}
+
+describe("controls and the tab strip", () => {
+  it("can pause a running collection while the game is signed out, though set-up is not possible", async () => {
+    host = await startWindowStandIn({
+      state: previewState({
+        game: "sign-in-required",
+        collectionEnabled: true,
+        tabs: [usualTab({ state: "signed-out" })],
+      }),
+    });
+    await expect.poll(() => text("collection-toggle")).toBe("Pause collection tabs");
+    expect(await disabled("collection-toggle")).toBe(false);
+    expect(await disabled("collection-setup-button")).toBe(true);
+    expect(await disabled("check-sample-collector")).toBe(true);
+    const toggle = held();
+    host.answer("toggle-collection", () => toggle.promise);
+    await host.page.click("#collection-toggle");
+    // A set-up runs: both set-up controls wait for it.
+    await expect.poll(() => disabled("collection-toggle")).toBe(true);
+    expect(await disabled("collection-setup-button")).toBe(true);
+    toggle.release(null);
+    await host.publish({ collectionEnabled: false });
+    await expect.poll(() => text("collection-toggle")).toBe("Enable collection tabs");
+    expect(await disabled("collection-toggle")).toBe(true);
+    expect(host.callsOf("toggle-collection")).toHaveLength(1);
+    expect(host.callsOf("collection-setup")).toHaveLength(0);
+  });
+
+  it("keeps each tab button in its place, labels it by its state, and loads a deferred view only once signed in", async () => {
+    host = await startWindowStandIn({
+      state: previewState({
+        game: "checking",
+        collectionEnabled: true,
+        tabs: [
+          usualTab({ state: "unknown" }),
+          managedTab(2, "inventory", { recovery: "page" }),
+          { id: "deferred-potions", managedFor: "potions", viewId: null, state: "deferred", active: false },
+          {
+            id: "covered-battle",
+            managedFor: "battle",
+            viewId: null,
+            state: "browser-covered",
+            active: false,
+            characterName: "Ayla",
+          },
+          managedTab(3, "research-tomes", { state: "unresponsive" }),
+        ],
+      }),
+    });
+    const strip = () =>
+      host!.page.evaluate(() =>
+        [...document.querySelectorAll("#tab-strip button")].map((button) => ({
+          label: button.textContent,
+          disabled: (button as HTMLButtonElement).disabled,
+          pressed: button.getAttribute("aria-pressed"),
+          title: button.getAttribute("title"),
+        })),
+      );
+    await expect.poll(async () => (await strip()).length).toBe(5);
+    expect(await strip()).toEqual([
+      { label: "Game", disabled: false, pressed: "true", title: null },
+      { label: "Inventory · Open page", disabled: false, pressed: "false", title: null },
+      {
+        label: "Farm → Potions · Deferred by RAM target",
+        disabled: true,
+        pressed: "false",
+        title: "Load this view, replacing another managed tab if needed",
+      },
+      {
+        label: "Battle and gathering · Covered by your browser",
+        disabled: true,
+        pressed: "false",
+        title: null,
+      },
+      { label: "Tomes · Not responding", disabled: false, pressed: "false", title: null },
+    ]);
+    // A new tab goes to the end; a gone one leaves; the others keep their places.
+    await host.publish({
+      game: "signed-in",
+      tabs: [
+        managedTab(4, "mage-tower", { state: "unavailable" }),
+        usualTab({ active: false }),
+        { id: "deferred-potions", managedFor: "potions", viewId: null, state: "deferred", active: false },
+        managedTab(3, "research-tomes", { active: true, recovery: "sign-in" }),
+      ],
+    });
+    expect((await strip()).map((tab) => `${tab.label} ${tab.pressed} ${tab.disabled}`)).toEqual([
+      "Game false false",
+      "Farm → Potions · Deferred by RAM target false false",
+      "Tomes · Sign in true false",
+      "Mage Tower · Unavailable false false",
+    ]);
+    const load = held();
+    host.answer("load-deferred-view", () => load.promise);
+    await host.page.getByRole("button", { name: "Farm → Potions · Deferred by RAM target" }).click();
+    await expect.poll(async () => (await strip())[1]!.disabled).toBe(true);
+    load.fail(new Error("Potions could not load: close a managed tab first."));
+    await expect.poll(() => text("status-line")).toBe("Potions could not load: close a managed tab first.");
+    expect((await strip())[1]!.disabled).toBe(false);
+    await host.page.getByRole("button", { name: "Mage Tower · Unavailable" }).click();
+    await expect.poll(() => host!.callsOf("select-tab").map((call) => call.argument)).toEqual([4]);
+    expect(host.callsOf("load-deferred-view").map((call) => call.argument)).toEqual(["potions"]);
+  });
+
+  it("shows a failed command's message unchanged and gives each option's new value to the host", async () => {
+    host = await startWindowStandIn({
+      state: previewState({ lowSpec: true, tray: { enabled: false, hidden: false } }),
+    });
+    await expect.poll(() => host!.page.isChecked("#low-spec")).toBe(true);
+    host.answer("refresh-views", () => {
+      throw new Error("Views <b>could not</b> refresh & that is “that”.");
+    });
+    await host.page.click("#refresh-views");
+    await expect.poll(() => text("status-line")).toBe("Views <b>could not</b> refresh & that is “that”.");
+    expect(await host.page.locator("#status-line *").count()).toBe(0);
+    expect(await disabled("refresh-views")).toBe(false);
+    await host.page.click("#low-spec");
+    await host.page.click("#minimize-to-tray");
+    await expect
+      .poll(() => host!.callsOf("set-minimize-to-tray").map((call) => call.argument))
+      .toEqual([true]);
+    expect(host.callsOf("set-low-spec").map((call) => call.argument)).toEqual([false]);
+  });
+
+  it("runs the sample check once at a time and says what the signed reader gave", async () => {
+    host = await startWindowStandIn({ state: previewState({ collectionEnabled: true }) });
+    await expect.poll(() => disabled("check-sample-collector")).toBe(false);
+    const answers = [
+      { version: "1.4.2", progression: true, pageViews: ["inventory"] },
+      { version: "1.4.2", progression: false, pageViews: ["inventory", "potions"] },
+      null,
+    ];
+    const seen: string[] = [];
+    for (const answer of answers) {
+      const check = held();
+      host.answer("check-sample-collector", () => check.promise);
+      await host.page.click("#check-sample-collector");
+      await expect.poll(() => disabled("check-sample-collector")).toBe(true);
+      check.release(answer);
+      await expect.poll(() => disabled("check-sample-collector")).toBe(false);
+      seen.push((await text("status-line"))!);
+    }
+    host.answer("check-sample-collector", () => {
+      throw new Error("reader signature did not verify");
+    });
+    await host.page.click("#check-sample-collector");
+    await expect
+      .poll(() => text("status-line"))
+      .toBe("The sample collector could not verify the signed reader.");
+    expect(seen).toEqual([
+      "Kestrin 1.4.2 verified · Progression available · 1 page reading",
+      "Kestrin 1.4.2 verified · No progression · 2 page readings",
+      // No result leaves the line as it was.
+      "Kestrin 1.4.2 verified · No progression · 2 page readings",
+    ]);
+  });
+});
+
+describe("the first collection set-up", () => {
+  it("waits for the signed-in game and a closed Hub dialog, then runs once and never again by itself", async () => {
+    host = await startWindowStandIn({
+      state: previewState({ game: "checking", hub: { state: "disconnected" } }),
+    });
+    await expect.poll(() => shown("hub-connection-button")).toBe(true);
+    // The Hub is not ready while disconnected in preview with pairing: no set-up yet.
+    await host.publish({ game: "signed-in" });
+    expect(host.callsOf("collection-setup")).toHaveLength(0);
+    await host.page.click("#hub-connection-button");
+    await host.publish({ hub: { state: "connected", characters: ["Ayla"] } });
+    await settle();
+    expect(host.callsOf("collection-setup")).toHaveLength(0);
+    await host.page
+      .getByRole("button", { name: "Done" })
+      .and(host.page.locator("#hub-dialog button"))
+      .click();
+    await expect.poll(() => host!.callsOf("collection-setup").length).toBe(1);
+    expect(host.callsOf("hub-dialog-shown").map((call) => call.argument)).toEqual([true, false]);
+    await host.publish({ collectionEnabled: true });
+    await host.publish({ collectionEnabled: false });
+    await settle();
+    expect(host.callsOf("collection-setup")).toHaveLength(1);
+  });
+});
