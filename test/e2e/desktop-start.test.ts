@@ -54,7 +54,8 @@ describe("a preview start", () => {
       marker: false,
       toolbarHeight: 128,
       background: "rgb(16, 22, 28)",
-      status: "Loading sample views…",
+      // The host's first state push has replaced the page's loading line.
+      status: expect.not.stringMatching(/^Loading sample views…$/),
       bridge: "object",
     });
     const loaded = desktop.schemeRequests.map((request) =>
@@ -66,7 +67,8 @@ describe("a preview start", () => {
         "kestrin-plus.css",
         "shell.css",
         "shell.js",
-        "collection-wizard.js",
+        "kestrin-plus-wizard.js",
+        "desktop-resource-budget.js",
         "saved-readings.js",
         "kestrin-plus-setup.js",
       ]),
@@ -164,7 +166,7 @@ describe("a preview start", () => {
   });
 
   it("opens one plain game view in the game area, answered by the offline sample game", async () => {
-    const view = desktop.host!.gameView!;
+    const view = desktop.host!.gameView()!;
     const game = await desktop.platform.viewPage(view);
     await game.waitForLoadState("load");
     expect(view.partition.name).toBe("kestrin-preview-game");
@@ -209,7 +211,7 @@ describe("a preview start", () => {
   });
 
   it("refuses every permission check and request of the game partition", async () => {
-    const game = await desktop.platform.viewPage(desktop.host!.gameView!);
+    const game = await desktop.platform.viewPage(desktop.host!.gameView()!);
     const answers = await game.evaluate(async () => {
       const query = async (name: string) => {
         try {
@@ -365,7 +367,7 @@ describe("modes", () => {
   it("starts browser collection with the preview partition and no game view, even with --live-pilot", async () => {
     const desktop = await startTestDesktop({ argv: ["--live-pilot", "--browser-collection"] });
     try {
-      expect(desktop.host?.gameView).toBeNull();
+      expect(desktop.host?.gameView()).toBeNull();
       expect(desktop.host?.gamePartition.name).toBe("kestrin-preview-game");
       expect(desktop.host?.preferences.file).toBe(path.join(desktop.userData, "preview-preferences.json"));
     } finally {
@@ -375,7 +377,7 @@ describe("modes", () => {
 
   it("quits when its window is closed", async () => {
     const desktop = await startTestDesktop();
-    const view = desktop.host!.gameView!;
+    const view = desktop.host!.gameView()!;
     let destroyed = false;
     view.on("destroyed", () => (destroyed = true));
     desktop.host!.window.close();
@@ -394,7 +396,7 @@ describe("development switches of the Chromium adapter", () => {
     });
     try {
       expect(desktop.host?.gamePartition.name).toBe("kestrin-live-game");
-      const page = await desktop.platform.viewPage(desktop.host!.gameView!);
+      const page = await desktop.platform.viewPage(desktop.host!.gameView()!);
       await expect.poll(() => page.title().catch(() => "")).toContain("Manarion");
       expect(page.url()).toBe("https://manarion.com/");
       expect(await page.evaluate(() => location.origin)).toBe("https://manarion.com");

@@ -3,7 +3,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { desktopFiles, type DesktopFiles } from "../../desktop/kestrin-plus/main/desktop-files.ts";
-import { startDesktop, type DesktopHost } from "../../desktop/kestrin-plus/main/desktop-start.ts";
+import {
+  startDesktop,
+  type DesktopHost,
+  type DesktopStartOptions,
+} from "../../desktop/kestrin-plus/main/desktop-start.ts";
 import { offlineGameResponse } from "../../desktop/kestrin-plus/main/offline-sample-game.ts";
 import {
   createChromiumPlatform,
@@ -39,6 +43,10 @@ export async function startTestDesktop(
     platform?: Partial<ChromiumPlatformOptions>;
     /** Stands for the process whose uncaught failures the crash record watches. */
     processEvents?: Pick<NodeJS.Process, "on" | "off">;
+    /** Start-up options beyond the usual ones: the host's clock, the Hub's origin and client. */
+    start?: Partial<
+      Pick<DesktopStartOptions, "clock" | "http" | "hubOrigin" | "readerDirectory" | "observeUpload">
+    >;
   } = {},
 ): Promise<StartedDesktop> {
   const userData = options.userData ?? (await mkdtemp(path.join(os.tmpdir(), "kestrin-desktop-")));
@@ -75,6 +83,7 @@ export async function startTestDesktop(
     offlineGameResponse,
     writeError: (text) => errors.push(text),
     processEvents: options.processEvents ?? { on: () => process, off: () => process },
+    ...options.start,
   });
   return {
     host,

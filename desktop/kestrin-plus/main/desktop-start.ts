@@ -1,9 +1,8 @@
 // The desktop host's entry: one copy only, the mode from the command line, the game partition, the window with
-// its page from the local scheme, the preferences, the tray and the game area.
+// its page from the local scheme, the preferences, the tray, the host state with its services, and the game area.
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { MANARION_ORIGIN } from "../../../website/website/kestrin-plus-setup.ts";
 import type {
   AppWindow,
   Bounds,
@@ -25,8 +24,20 @@ import {
 } from "./desktop-modes.ts";
 import { createDesktopPreferences, type DesktopPreferencesStore } from "./desktop-preferences.ts";
 import { createDesktopTray, TRAY_ICON_MISSING, type DesktopTray } from "./desktop-tray.ts";
+import { createHostState, type HostState, type HostStateOptions } from "./host-state.ts";
+import { createHubPairing, type HttpClient } from "./hub-pairing.ts";
 import { createLocalSchemeHandler, LOCAL_SCHEME, SHELL_URL } from "./local-scheme.ts";
+import {
+  createUpdatingManarionReader,
+  loadBundledManarionReader,
+  READER_CACHE_FILE,
+  releaseRequester,
+  type UpdatingManarionReader,
+} from "./manarion-reader.ts";
+import { createManarionWorkspace, type ManarionWorkspace } from "./manarion-workspace.ts";
+import type { CollectorClock } from "./scheduled-collector.ts";
 import { assembleShellPage } from "./shell-page.ts";
+import { registerWindowCommands, type WindowCommandRegistration } from "./window-commands.ts";
 
 export const STARTUP_FAILED = "Kestrin+ could not start.";
 export const TOOLBAR_HEIGHT = 128;
@@ -53,6 +64,14 @@ export interface DesktopStartOptions {
   writeError?: (text: string) => void;
   /** The process whose uncaught failures the crash record observes. */
   processEvents?: Pick<NodeJS.Process, "on" | "off">;
+  /** The host's timers (the collector's pace, the sampling loop, the battle look); the system's by default. */
+  clock?: CollectorClock;
+  /** The Hub requests' client; fetch by default. */
+  http?: HttpClient;
+  /** Where the shipped signed reader is read from; the built userscripts by default. */
+  readerDirectory?: string;
+  /** Told every confirmed upload of the collector (tools and tests watch the runs with it). */
+  observeUpload?: HostStateOptions["observeUpload"];
 }
 
 export interface DesktopHost {
@@ -64,8 +83,15 @@ export interface DesktopHost {
   tray: DesktopTray;
   /** The tray's failure at start, held for the status line. */
   trayFailure: string | null;
-  /** The plain game view below the toolbar (none in browser collection). */
-  gameView: View | null;
+  /** The game tabs and collection views below the toolbar (closed for good in browser collection). */
+  workspace: ManarionWorkspace;
+  state: HostState;
+  commands: WindowCommandRegistration;
+  updatingReader: UpdatingManarionReader | null;
+  /** The usual game tab's view, while it is open. */
+  gameView(): View | null;
+  /** An open view of the workspace by its tab id. */
+  view(id: number): View | null;
   gameArea(): Bounds;
 }
 
@@ -86,14 +112,6 @@ export function offlineResponder(
     if (scheme === "http:") return { action: "respond", status: 404 };
     return { action: "pass" };
   };
-}
-
-function isGameAddress(url: string): boolean {
-  try {
-    return new URL(url).origin === MANARION_ORIGIN;
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -119,7 +137,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
       observeUncaught(crashRecord, options.processEvents ?? process);
     }
     platform.on("windowAllClosed", () => platform.quit());
-    return await startWindow(options, setup);
+    return await startWindow(options, setup, crashRecord);
   } catch (error) {
     await crashRecord?.record("startup");
     writeError(STARTUP_FAILED);
@@ -136,7 +154,11 @@ function observeUncaught(record: DesktopCrashRecord, events: Pick<NodeJS.Process
   });
 }
 
-async function startWindow(options: DesktopStartOptions, setup: DesktopModeSetup): Promise<DesktopHost> {
+async function startWindow(
+  options: DesktopStartOptions,
+  setup: DesktopModeSetup,
+  crashRecord: DesktopCrashRecord | null,
+): Promise<DesktopHost> {
   const { platform, files } = options;
   if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);
 
@@ -165,6 +187,7 @@ async function startWindow(options: DesktopStartOptions, setup: DesktopModeSetup
     ...(options.preloadPath ? { preloadPath: options.preloadPath } : {}),
   });
 
+  let state: HostState | null = null;
   const tray = createDesktopTray({
     app: platform,
     window,
@@ -179,7 +202,7 @@ async function startWindow(options: DesktopStartOptions, setup: DesktopModeSetup
       if (bytes.length === 0 || image.isEmpty()) throw new Error(TRAY_ICON_MISSING);
       return platform.createTray(image.resizeToWidth(32));
     },
-    onChange: () => undefined,
+    onChange: () => state?.publish(),
   });
   let trayFailure: string | null = null;
   try {
@@ -188,22 +211,72 @@ async function startWindow(options: DesktopStartOptions, setup: DesktopModeSetup
     trayFailure = error instanceof Error ? error.message : String(error);
   }
 
-  await window.load(SHELL_URL);
+  const http = options.http ?? fetch;
+  const pairing = createHubPairing({
+    hubOrigin: options.hubOrigin,
+    openExternal: (url) => platform.openExternal(url),
+    http,
+    uploadsAllowed: setup.flags.livePilot,
+    protectedStorage: platform.protectedStorage(),
+    now: () => (options.clock ?? Date).now(),
+  });
+  const updatingReader = setup.readerUpdates
+    ? createUpdatingManarionReader({
+        hubOrigin: options.hubOrigin,
+        cacheFile: path.join(platform.userDataPath(), READER_CACHE_FILE),
+        onChange: (reader) => state?.readerUpdateChanged(reader),
+        request: releaseRequester(http),
+        ...(options.readerDirectory ? { directory: options.readerDirectory } : {}),
+      })
+    : null;
 
-  let gameView: View | null = null;
+  const views = new Map<number, View>();
+  state = createHostState({
+    setup,
+    hubOrigin: options.hubOrigin,
+    platform,
+    window,
+    preferences,
+    tray,
+    trayFailure,
+    pairing,
+    updatingReader,
+    loadShippedReader: () =>
+      loadBundledManarionReader(options.readerDirectory ? { directory: options.readerDirectory } : {}),
+    crashRecord,
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.observeUpload ? { observeUpload: options.observeUpload } : {}),
+    createWorkspace: (hooks) =>
+      createManarionWorkspace({
+        window,
+        partition: gamePartition,
+        createView: (viewOptions) => {
+          const view = platform.createView(viewOptions);
+          views.set(view.id, view);
+          view.on("destroyed", () => views.delete(view.id));
+          return view;
+        },
+        ...hooks,
+      }),
+  });
+  const host = state;
+  const { workspace } = host;
+  const commands = registerWindowCommands(window, host.commands);
+  workspace.setLowSpec(preferences.current().lowSpec);
+  window.on("closed", () => {
+    commands.unregister();
+    host.windowClosed();
+  });
+  window.on("pageGone", ({ reason }) => host.pageStopped(reason));
+
+  await window.load(SHELL_URL);
+  host.setPageReady(true);
+
   const gameArea = () => gameAreaFor(window.contentSize());
-  const layOut = () => gameView?.setBounds(gameArea());
+  const layOut = () => workspace.setBounds(gameArea());
   window.on("resize", layOut);
-  if (!setup.flags.browserCollection) {
-    gameView = platform.createView({ partition: gamePartition, backgroundThrottling: true });
-    gameView.setNavigationFilter(isGameAddress);
-    window.addView(gameView);
-    layOut();
-    gameView.setVisible(true);
-    gameView.load(`${MANARION_ORIGIN}/`).catch(() => undefined);
-  }
   layOut();
-  window.on("closed", () => gameView?.close());
+  if (!setup.flags.browserCollection) workspace.openGameTab();
   window.show();
 
   return {
@@ -214,7 +287,15 @@ async function startWindow(options: DesktopStartOptions, setup: DesktopModeSetup
     preferences,
     tray,
     trayFailure,
-    gameView,
+    workspace,
+    state: host,
+    commands,
+    updatingReader,
+    gameView: () => {
+      const usual = workspace.list().find((tab) => tab.managedFor === null && typeof tab.id === "number");
+      return usual ? (views.get(usual.id as number) ?? null) : null;
+    },
+    view: (id) => views.get(id) ?? null,
     gameArea,
   };
 }

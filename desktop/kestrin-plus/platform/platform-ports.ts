@@ -176,6 +176,10 @@ export interface WindowEvents {
   restore: () => void;
   /** The window is closed; no event follows. */
   closed: () => void;
+  /** The window page's process ended (crash, kill, out of memory); the window stays. */
+  pageGone: (event: { reason: string }) => void;
+  /** A bridge call failed the sender check and was refused. */
+  commandRefused: (event: { channel: string }) => void;
 }
 
 /**

@@ -82,7 +82,7 @@ export function recordingWindow(): WorkspaceWindow & Pick<AppWindow, "close"> & 
     isDestroyed: () => destroyed,
     on(event, listener) {
       if (event !== "closed") return () => undefined;
-      const closed = listener;
+      const closed = listener as () => void;
       closedListeners.add(closed);
       return () => closedListeners.delete(closed);
     },
