@@ -224,7 +224,7 @@ describe("the bridge and the page's policy", () => {
     for (const [button, dialog] of [
       ["resources-button", "resources-dialog"],
       ["alert-sound-button", "alert-sound-dialog"],
-    ]) {
+    ] as const) {
       await host.page.click(`#${button}`);
       await expect
         .poll(() =>
@@ -241,6 +241,8 @@ describe("the bridge and the page's policy", () => {
 
     await settle();
     const before = host.calls.length;
+    const refusals: string[] = [];
+    host.window.on("commandRefused", ({ channel }) => refusals.push(channel));
     const probe = await host.platform.openSchemeProbe();
     try {
       for (const address of [SHELL, `${SHELL}shell.css`]) {
@@ -269,6 +271,11 @@ describe("the bridge and the page's policy", () => {
       await probe.close();
     }
     expect(host.calls.slice(before)).toEqual([]);
+    // The shell's own script in the second page asks for the state too, and is refused like the rest.
+    expect(refusals.filter((channel) => channel !== "read-state")).toEqual(
+      Array(2).fill(["disconnect", "check-collector-key"]).flat(),
+    );
+    expect(refusals.filter((channel) => channel === "read-state").length).toBeGreaterThanOrEqual(2);
   });
 });
 

@@ -778,7 +778,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           source.frame === source.page.mainFrame() &&
           shellUrl !== null &&
           sameAddress(source.frame.url(), shellUrl);
-        if (!fromShell) return { ok: false, message: COMMAND_REFUSED };
+        if (!fromShell) {
+          // The adapter's own resize channel is no command of the host's.
+          if (channel !== RESIZE_CHANNEL)
+            events.emit("commandRefused", { channel: typeof channel === "string" ? channel : "" });
+          return { ok: false, message: COMMAND_REFUSED };
+        }
         if (channel === RESIZE_CHANNEL && Array.isArray(argument)) {
           const [width, height] = argument as unknown[];
           if (typeof width === "number" && typeof height === "number" && !headless) {
@@ -809,6 +814,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         onMainFrameDocument: () => undefined,
       });
       created.on("popup", (popup) => void popup.close().catch(() => undefined));
+      created.on("crash", () => events.emit("pageGone", { reason: "crashed" }));
       created.on("close", () => {
         if (destroyed) return;
         destroyed = true;

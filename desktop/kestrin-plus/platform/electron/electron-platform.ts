@@ -349,6 +349,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     });
     native.on("minimize", () => events.emit("minimize"));
     native.on("restore", () => events.emit("restore"));
+    contents.on("render-process-gone", (_event, details) =>
+      events.emit("pageGone", { reason: details.reason }),
+    );
     native.on("closed", () => {
       if (!contents.isDestroyed()) contents.close();
       events.emit("closed");
@@ -391,7 +394,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         if (channels.has(channel)) ipcMain.removeHandler(channel);
         channels.add(channel);
         ipcMain.handle(channel, async (event, argument: unknown) => {
-          if (!fromShell(event)) return { ok: false, message: COMMAND_REFUSED };
+          if (!fromShell(event)) {
+            events.emit("commandRefused", { channel });
+            return { ok: false, message: COMMAND_REFUSED };
+          }
           // Answered as a record, so that the page shows a failure's message unchanged.
           return await answerCommand(() => handler(argument));
         });
