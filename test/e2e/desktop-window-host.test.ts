@@ -1,0 +1,90 @@
+// The window on the host's own code (Chromium adapter, offline sample game): a new user's first minutes.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import path from "node:path";
+import {
+  ensureWindowBuilt,
+  REPO_ROOT,
+  startTestDesktop,
+  type StartedDesktop,
+} from "../support/desktop-host.ts";
+
+const SHOTS = path.join(REPO_ROOT, ".local/screenshots");
+
+let desktop: StartedDesktop | undefined;
+beforeAll(async () => {
+  await ensureWindowBuilt();
+});
+afterAll(async () => {
+  await desktop?.stop();
+});
+
+describe("a new user's first minutes on the sample game", () => {
+  it("opens the first set-up by itself once signed in, enables collection and counts down to local receipts", async () => {
+    desktop = await startTestDesktop();
+    const page = desktop.platform.windowPage()!;
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") violations.push(message.text());
+    });
+    const wizardOpen = () =>
+      page.evaluate(() => (document.getElementById("collection-setup") as HTMLDialogElement).open);
+    await expect
+      .poll(() => page.textContent("#status-line"), { timeout: 20_000 })
+      .toBe("Sample game session ready");
+    await expect.poll(wizardOpen, { timeout: 20_000 }).toBe(true);
+    expect(await page.textContent("#version-line")).toMatch(/^Desktop preview \d+\.\d+\.\d+/);
+    expect(await page.textContent("#collection-choice-count")).toBe("11 views selected");
+    expect(await page.textContent("#resource-estimate")).toMatch(
+      /^Linux fixture estimate · 12 game tabs, about 1,442 MiB RAM/,
+    );
+    await page.screenshot({ path: path.join(SHOTS, "first-setup-1120x790.png") });
+
+    await page.selectOption("#collection-mode", "all");
+    for (const id of ["research-codex", "research-starcharting", "farm", "guild-upgrades"])
+      await page.locator(`#collection-choices input[value="${id}"]`).uncheck();
+    await page.fill("#ram-target", "1000");
+    expect(await page.textContent("#resource-estimate")).toContain("About 6 of 11 tabs fit.");
+    await page.fill("#ram-target", "2000");
+    expect(await page.textContent("#resource-estimate")).not.toContain("tabs fit");
+    await page.getByRole("button", { name: "Save and continue" }).click();
+    await expect.poll(wizardOpen).toBe(false);
+
+    await expect
+      .poll(() => page.textContent("#collection-toggle"), { timeout: 30_000 })
+      .toBe("Pause collection tabs");
+    const tabs = await page.locator("#tab-strip button").allTextContents();
+    expect(tabs[0]).toMatch(/^Game/);
+    expect(tabs.length).toBeGreaterThan(1);
+    await expect.poll(() => page.isVisible("#schedule-line"), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.textContent("#schedule-line"), { timeout: 90_000 }).toMatch(/^Last sample /);
+    await page.screenshot({ path: path.join(SHOTS, "collecting-1120x790.png") });
+    await desktop.platform.resizeWindow(660, 480);
+    await page.setViewportSize({ width: 660, height: 480 });
+    const band = await page.evaluate(
+      () => document.getElementById("toolbar")!.getBoundingClientRect().height,
+    );
+    expect(band).toBe(128);
+    await page.screenshot({ path: path.join(SHOTS, "collecting-660x480.png") });
+    // Set-up again in the small window, cancelled with the close key: collection goes on as it was.
+    await page.click("#collection-setup-button");
+    await expect.poll(wizardOpen).toBe(true);
+    expect(await page.inputValue("#ram-target")).toBe("2000");
+    await page.screenshot({ path: path.join(SHOTS, "setup-again-660x480.png") });
+    await page.keyboard.press("Escape");
+    await expect.poll(wizardOpen).toBe(false);
+    await expect.poll(() => page.isDisabled("#collection-setup-button")).toBe(false);
+    expect(await page.textContent("#collection-toggle")).toBe("Pause collection tabs");
+    const saved = JSON.parse(
+      await (await import("node:fs/promises")).readFile(desktop.host!.preferences.file, "utf8"),
+    ) as {
+      collection: unknown;
+      resourceBudget: unknown;
+    };
+    expect(saved.collection).toEqual({
+      mode: "all",
+      viewIds: expect.not.arrayContaining(["research-codex", "farm"]) as unknown,
+    });
+    expect(saved.resourceBudget).toEqual({ memoryMiB: 2000, cpuPercent: null });
+    expect(violations).toEqual([]);
+  }, 150_000);
+});
