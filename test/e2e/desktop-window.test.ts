@@ -472,3 +472,74 @@ describe("the first collection set-up", () => {
     expect(host.callsOf("collection-setup")).toHaveLength(1);
   });
 });
+
+describe("the keyboard", () => {
+  it("reaches every toolbar control with Tab in order, and every field has a label", async () => {
+    host = await startWindowStandIn({
+      state: previewState({
+        collectionEnabled: true,
+        hub: { state: "connected", characters: ["Ayla"] },
+        tabs: [
+          { id: 1, managedFor: null, viewId: "battle", state: "signed-in", active: true, recovery: null },
+          {
+            id: 2,
+            managedFor: "inventory",
+            viewId: "inventory",
+            state: "signed-in",
+            active: false,
+            recovery: null,
+          },
+        ],
+      }),
+    });
+    await expect.poll(() => shown("saved-readings-button")).toBe(true);
+    await settle();
+    const order: string[] = [];
+    await host.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let step = 0; step < 14; step += 1) {
+      await host.page.keyboard.press("Tab");
+      order.push(
+        await host.page.evaluate(() => {
+          const element = document.activeElement;
+          return element?.id || element?.textContent?.trim() || element?.tagName || "";
+        }),
+      );
+    }
+    expect(order.slice(0, 13)).toEqual([
+      "collection-setup-button",
+      "collection-toggle",
+      "refresh-views",
+      "alert-sound-button",
+      "resources-button",
+      "low-spec",
+      "minimize-to-tray",
+      "check-sample-collector",
+      "saved-readings-button",
+      "hub-connection-button",
+      "browser-collection-button",
+      "Game",
+      "Inventory",
+    ]);
+    const unlabelled = await host.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLInputElement | HTMLSelectElement>("input, select")]
+        .filter((field) => (field.labels?.length ?? 0) === 0 && !field.getAttribute("aria-label"))
+        .map((field) => field.id || field.outerHTML),
+    );
+    // The view choices are labelled by their own label elements too.
+    expect(unlabelled).toEqual([]);
+    // A dialog keeps the focus inside until Escape closes it, then gives it back.
+    await host.page.focus("#hub-connection-button");
+    await host.page.keyboard.press("Enter");
+    await expect
+      .poll(() =>
+        host!.page.evaluate(() => (document.getElementById("hub-dialog") as HTMLDialogElement).open),
+      )
+      .toBe(true);
+    for (let step = 0; step < 8; step += 1) await host.page.keyboard.press("Tab");
+    expect(await host.page.evaluate(() => document.activeElement?.closest("dialog")?.id)).toBe("hub-dialog");
+    await host.page.keyboard.press("Escape");
+    await expect
+      .poll(() => host!.page.evaluate(() => document.activeElement?.id))
+      .toBe("hub-connection-button");
+  });
+});
