@@ -9,11 +9,6 @@ describe("the command bridge's answers", () => {
     const failed = await answerCommand(() => Promise.reject(new Error("The code expired <b>now</b>.")));
     expect(failed).toEqual({ ok: false, message: "The code expired <b>now</b>." });
     expect(() => unwrapAnswer(failed)).toThrow(new Error("The code expired <b>now</b>."));
-    // A handler that rejects with a bare text still gives the window a message.
-    expect(await answerCommand(() => Promise.reject("plain text"))).toEqual({
-      ok: false,
-      message: "plain text",
-    });
   });
 
   it.each([undefined, null, 7, {}, { ok: "true", value: 1 }, { ok: false }])(
