@@ -45,7 +45,10 @@ export async function startTestDesktop(
     processEvents?: Pick<NodeJS.Process, "on" | "off">;
     /** Start-up options beyond the usual ones: the host's clock, the Hub's origin and client. */
     start?: Partial<
-      Pick<DesktopStartOptions, "clock" | "http" | "hubOrigin" | "readerDirectory" | "observeUpload">
+      Pick<
+        DesktopStartOptions,
+        "clock" | "http" | "hubOrigin" | "readerDirectory" | "observeUpload" | "observeRunEnd"
+      >
     >;
   } = {},
 ): Promise<StartedDesktop> {

@@ -72,6 +72,7 @@ export interface DesktopStartOptions {
   readerDirectory?: string;
   /** Told every confirmed upload of the collector (tools and tests watch the runs with it). */
   observeUpload?: HostStateOptions["observeUpload"];
+  observeRunEnd?: HostStateOptions["observeRunEnd"];
 }
 
 export interface DesktopHost {
@@ -246,6 +247,7 @@ async function startWindow(
     crashRecord,
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.observeUpload ? { observeUpload: options.observeUpload } : {}),
+    ...(options.observeRunEnd ? { observeRunEnd: options.observeRunEnd } : {}),
     createWorkspace: (hooks) =>
       createManarionWorkspace({
         window,

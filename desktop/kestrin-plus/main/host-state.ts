@@ -123,6 +123,8 @@ export interface HostStateOptions {
   clock?: CollectorClock;
   /** Told every completed upload of the collector, with what it sent. */
   observeUpload?: (batch: CollectorUploadBatch, receipt: UploadReceipt) => void;
+  /** Told whenever a run of the collector has ended and the next is queued. */
+  observeRunEnd?: () => void;
 }
 
 export interface HostState {
@@ -238,6 +240,8 @@ export function createHostState(options: HostStateOptions): HostState {
     recording: hubConnectedForFaults,
     onConnectionFailure: (error) => hub.failure(error),
     now: clock.now,
+    // The host's clock paces the reports too, so that a test's clock moves them.
+    ...(options.clock ? { monotonic: clock.now } : {}),
   });
   const recordFault = (fault: string, details: { view?: unknown; reason?: unknown; code?: unknown } = {}) => {
     if (hubConnectedForFaults()) diagnostics.record(fault, details);
@@ -483,6 +487,7 @@ export function createHostState(options: HostStateOptions): HostState {
     },
     onState: () => publish(),
     clock,
+    ...(options.observeRunEnd ? { onRunEnd: options.observeRunEnd } : {}),
   });
 
   function startCollecting(): void {

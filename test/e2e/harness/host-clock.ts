@@ -20,7 +20,11 @@ interface Timer {
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export function createTestClock(start = Date.now()): TestClock {
+/** `onMove` is told the new offset whenever the clock moves (to keep a server's clock in step). */
+export function createTestClock(
+  options: { start?: number; onMove?: (offset: number) => void } = {},
+): TestClock {
+  const start = options.start ?? Date.now();
   let offset = 0;
   let nextId = 1;
   const timers = new Map<number, Timer>();
@@ -31,11 +35,13 @@ export function createTestClock(start = Date.now()): TestClock {
       for (const timer of timers.values()) if (!earliest || timer.due < earliest.due) earliest = timer;
       if (!earliest || earliest.due > target) break;
       timers.delete(earliest.id);
+      if (earliest.due > offset) options.onMove?.(earliest.due);
       offset = Math.max(offset, earliest.due);
       earliest.callback();
       // Let the work the timer started take its first steps before the next one fires.
       for (let i = 0; i < 5; i += 1) await turn();
     }
+    if (target > offset) options.onMove?.(target);
     offset = Math.max(offset, target);
   }
 
