@@ -403,7 +403,9 @@ describe("the saved-readings dialog", () => {
     await host.publish({ hub: { state: "disconnected" } });
     expect(await isOpen("saved-readings")).toBe(false);
     expect(await host.page.isVisible("#saved-readings-button")).toBe(false);
-    expect(host.callsOf("hub-dialog-shown").map((call) => call.argument)).toEqual([true, false]);
+    await expect
+      .poll(() => host!.callsOf("hub-dialog-shown").map((call) => call.argument))
+      .toEqual([true, false]);
   });
 
   it("in browser collection puts Battle and gathering first and has no desktop column", async () => {
