@@ -109,8 +109,9 @@ describe("the preview without an account", () => {
     expect(uploads.length).toBe(before);
   }, 60_000);
 
-  it("refuses a command from a frame of the window page that is not its top frame", async () => {
+  it("refuses and counts a command from a frame of the window page that is not its top frame", async () => {
     const shell = desktop.platform.windowPage()!;
+    const before = desktop.host!.commands.refused();
     const answer = await shell.evaluate(async () => {
       const frame = document.createElement("iframe");
       document.body.append(frame);
@@ -126,10 +127,31 @@ describe("the preview without an account", () => {
     });
     expect(answer).toBe("This desktop command must come from the local preview.");
     expect(desktop.host!.state.record().browserMode).toBe(false);
+    expect(desktop.host!.commands.refused()).toBe(before + 1);
     // A game view has no bridge at all.
     const game = await desktop.platform.viewPage(desktop.host!.gameView()!);
     expect(await game.evaluate(() => typeof (globalThis as { kestrinPlus?: unknown }).kestrinPlus)).toBe(
       "undefined",
     );
+  });
+
+  it("closing the window closes every view, ends the host's timers and quits", async () => {
+    const views = [desktop.host!.gameView()!];
+    const destroyed: boolean[] = views.map(() => false);
+    views.forEach((view, index) => view.on("destroyed", () => (destroyed[index] = true)));
+    // A wizard is open when the window closes: it is answered with nothing.
+    const setup = invoke(desktop.platform.windowPage()!, "runCollectionSetup").catch(() => undefined);
+    await expect.poll(() => desktop.host!.gameView()?.isVisible(), { timeout: 10_000 }).toBe(false);
+    desktop.host!.window.close();
+    await setup;
+    await desktop.platform.finished();
+    expect(destroyed).toEqual([true]);
+    expect(desktop.host!.state.collector.state().phase).toBe("paused");
+    expect(desktop.host!.state.collector.isRunning()).toBe(false);
+    // The sampling loop and every collector timer are gone: moving the clock starts nothing.
+    const before = uploads.length;
+    await clock.advanceBy(300_000);
+    expect(uploads.length).toBe(before);
+    expect(desktop.host!.state.battleMonitor.running).toBe(false);
   });
 });
