@@ -87,4 +87,104 @@ describe("a new user's first minutes on the sample game", () => {
     expect(saved.resourceBudget).toEqual({ memoryMiB: 2000, cpuPercent: null });
     expect(violations).toEqual([]);
   }, 150_000);
+
+  it("checks the sample collector, saves Low Spec and the alert sound, and shows measured resources", async () => {
+    const page = desktop!.platform.windowPage()!;
+    await page.click("#check-sample-collector");
+    await expect
+      .poll(() => page.textContent("#status-line"), { timeout: 30_000 })
+      .toMatch(/^Kestrin \d+\.\d+\.\d+ verified · Progression available · \d+ page readings?$/);
+
+    await page.click("#low-spec");
+    await expect.poll(() => desktop!.host!.preferences.current().lowSpec).toBe(true);
+    expect(await page.isChecked("#low-spec")).toBe(true);
+
+    // Counts the tones the page starts when the host asks for a chime.
+    await page.evaluate(() => {
+      const started: number[] = [];
+      (globalThis as unknown as { __tones: number[] }).__tones = started;
+      class Counting extends AudioContext {
+        override createOscillator() {
+          const tone = super.createOscillator();
+          const start = tone.start.bind(tone);
+          tone.start = (when?: number) => {
+            started.push(tone.frequency.value);
+            start(when);
+          };
+          return tone;
+        }
+      }
+      (globalThis as unknown as { AudioContext: typeof AudioContext }).AudioContext = Counting;
+    });
+    await page.click("#alert-sound-button");
+    await expect.poll(() => page.isVisible("#alert-sound-dialog")).toBe(true);
+    await page.locator("#sound-volume").fill("35");
+    await page.click("#sound-quiet-in-tray");
+    await expect
+      .poll(() => desktop!.host!.preferences.current().noticeSound)
+      .toMatchObject({ volume: 35, quietInTray: true });
+    await page.click("#sound-test");
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { __tones: number[] }).__tones))
+      .toEqual([660, 880]);
+    await page.keyboard.press("Escape");
+
+    await page.click("#resources-button");
+    await expect.poll(() => page.isVisible("#resources-dialog")).toBe(true);
+    await expect
+      .poll(() => page.textContent("#resources-use"), { timeout: 20_000 })
+      .toMatch(/^[\d,]+ MiB RAM · \d+\.\d% CPU/);
+    expect(await page.textContent("#resources-targets")).toBe("Targets · RAM 2,000 MiB · CPU off");
+    expect(await page.textContent("#resources-pace")).toMatch(
+      /^Desktop scans (slowed to )?every \d+ seconds$/,
+    );
+    await page.screenshot({ path: path.join(SHOTS, "resources-660x480.png") });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.isVisible("#resources-dialog")).toBe(false);
+
+    // Pausing from the window closes the collection tabs.
+    await page.click("#collection-toggle");
+    await expect
+      .poll(() => page.textContent("#collection-toggle"), { timeout: 20_000 })
+      .toBe("Enable collection tabs");
+    expect(await page.isVisible("#schedule-line")).toBe(false);
+    expect(await page.locator("#tab-strip button").allTextContents()).toEqual([
+      expect.stringMatching(/^Game/),
+    ]);
+  }, 120_000);
+});
+
+describe("browser collection on the host's own code", () => {
+  it("shows the panel, opens the game and the browser workspace with the saved selection's fragment", async () => {
+    const started = await startTestDesktop({ argv: ["--browser-collection"] });
+    try {
+      const page = started.platform.windowPage()!;
+      await expect
+        .poll(() => page.textContent("#status-line"), { timeout: 20_000 })
+        .toBe("Manarion runs in your browser");
+      expect(await page.isVisible("#browser-panel")).toBe(true);
+      expect(await page.isVisible("#tab-strip")).toBe(false);
+      await page.screenshot({ path: path.join(SHOTS, "browser-collection-1120x790.png") });
+      await page.click("#collection-setup-button");
+      await expect
+        .poll(() =>
+          page.evaluate(() => (document.getElementById("collection-setup") as HTMLDialogElement).open),
+        )
+        .toBe(true);
+      expect(await page.locator("#collection-resource-targets").isVisible()).toBe(false);
+      await page.selectOption("#collection-mode", "all");
+      await page.getByRole("button", { name: "Save and continue" }).click();
+      await expect.poll(() => started.host!.preferences.current().collection).toEqual({ mode: "all" });
+      await page.click("#open-game-in-browser");
+      await page.click("#open-browser-workspace");
+      await expect
+        .poll(() => started.platform.recorded.filter((action) => action.kind === "open-external"))
+        .toEqual([
+          { kind: "open-external", url: "https://manarion.com/" },
+          { kind: "open-external", url: "https://hub.zarn.example/kestrin-plus.html#setup=all" },
+        ]);
+    } finally {
+      await started.stop();
+    }
+  });
 });
