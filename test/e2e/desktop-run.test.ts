@@ -118,8 +118,9 @@ describe("npm run desktop", () => {
     await scratch.close();
     // The host kept working with a second client attached and its page opened and closed.
     expect(run.child.exitCode).toBeNull();
-    expect(await shell.evaluate(() => document.getElementById("status-line")?.textContent)).toBe(
-      "Loading sample views…",
+    // The shell renders the host's state pushes.
+    expect(await shell.evaluate(() => document.getElementById("status-line")?.textContent)).toMatch(
+      /^(Checking sample game session…|Sample game session ready|Sign in on the sample game tab)$/,
     );
   });
 
