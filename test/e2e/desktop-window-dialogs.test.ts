@@ -469,8 +469,8 @@ describe("a hostile Hub", () => {
       name,
       long,
     ]);
-    await host.page.keyboard.press("Escape");
 
+    // Looked at while every text is on screen, the saved-readings rows included.
     const after = await host.page.evaluate(() => ({
       title: document.title,
       made: [...document.querySelectorAll("img, script:not([src]), a, b")].map(
@@ -478,8 +478,11 @@ describe("a hostile Hub", () => {
       ),
     }));
     expect(after).toEqual({ title: "Kestrin+ · Offline preview", made: [] });
+    await host.page.keyboard.press("Escape");
     // The dialog's rows went when it closed: nothing else was added.
-    expect(await host.page.evaluate(() => document.querySelectorAll("*").length)).toBe(elementsBefore);
+    await expect
+      .poll(() => host!.page.evaluate(() => document.querySelectorAll("*").length))
+      .toBe(elementsBefore);
     expect(await host.violations()).toEqual([]);
   });
 });
