@@ -46,6 +46,16 @@ describe("a new user's first minutes on the sample game", () => {
     expect(await page.textContent("#resource-estimate")).toContain("About 6 of 11 tabs fit.");
     await page.fill("#ram-target", "2000");
     expect(await page.textContent("#resource-estimate")).not.toContain("tabs fit");
+    // Every text the schedule line shows from now on, in order.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { __schedule: string[] }).__schedule = seen;
+      const line = document.getElementById("schedule-line")!;
+      new MutationObserver(() => {
+        const text = line.hidden ? "(hidden)" : (line.textContent ?? "");
+        if (seen.at(-1) !== text) seen.push(text);
+      }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+    });
     await page.getByRole("button", { name: "Save and continue" }).click();
     await expect.poll(wizardOpen).toBe(false);
 
@@ -57,6 +67,14 @@ describe("a new user's first minutes on the sample game", () => {
     expect(tabs.length).toBeGreaterThan(1);
     await expect.poll(() => page.isVisible("#schedule-line"), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => page.textContent("#schedule-line"), { timeout: 90_000 }).toMatch(/^Last sample /);
+    const schedule = await page.evaluate(
+      () => (globalThis as unknown as { __schedule: string[] }).__schedule,
+    );
+    // Shown once collection is on: first the wait for the first sample, then its local receipt.
+    expect(schedule.filter((line) => line !== "(hidden)").slice(0, 2)).toEqual([
+      "Starting sample checks",
+      expect.stringMatching(/^Last sample \d{1,2}:\d{2} [AP]M$/),
+    ]);
     await page.screenshot({ path: path.join(SHOTS, "collecting-1120x790.png") });
     await desktop.platform.resizeWindow(660, 480);
     await page.setViewportSize({ width: 660, height: 480 });
