@@ -217,6 +217,17 @@ describe("status and schedule lines", () => {
 });
 
 describe("the bridge and the page's policy", () => {
+  it("tells the host when the window's page process is gone", async () => {
+    host = await startWindowStandIn();
+    await expect.poll(() => text("status-line")).toBe("Sample game session ready");
+    const gone: string[] = [];
+    host.window.on("pageGone", ({ reason }) => gone.push(reason));
+    const session = await host.page.context().newCDPSession(host.page);
+    // The command gets no answer from a page that crashed.
+    void session.send("Page.crash").catch(() => undefined);
+    await expect.poll(() => gone).toEqual(["crashed"]);
+  });
+
   it("refuses a call from any other page, runs nothing there, and the shell raises no policy violation", async () => {
     host = await startWindowStandIn();
     await expect.poll(() => text("status-line")).toBe("Sample game session ready");
