@@ -270,6 +270,7 @@ async function startWindow(
     host.windowClosed();
   });
   window.on("pageGone", ({ reason }) => host.pageStopped(reason));
+  window.on("focus", () => host.windowFocused());
 
   await window.load(SHELL_URL);
   host.setPageReady(true);

@@ -43,8 +43,11 @@ function rig(argv: string[] = [], overrides: Partial<HostStateOptions> = {}) {
     state: () => ({ enabled: trayEnabled, hidden: false }),
   };
   const pairing = {
+    check: () => {
+      calls.push("status");
+      return Promise.resolve({ connected: true, expiresAt: "x", characters: [] });
+    },
     start: () => Promise.resolve({ code: "ABCD-EF01-2345", expiresAt: "2026-12-25T08:00:00.000Z" }),
-    check: () => Promise.resolve({ connected: true, expiresAt: "x", characters: [] }),
     clearCollectorKey: () => void calls.push("forget key"),
     disconnect: () => {
       calls.push("pairing disconnect");
@@ -257,5 +260,18 @@ describe("the host state", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(pushes.length).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("checks the connection when the window gains the focus, only while connected", async () => {
+    const { host, calls } = rig(["--hub-pairing-preview"]);
+    host.windowFocused();
+    expect(calls.filter((call) => call === "status")).toEqual([]);
+    await host.commands.newApprovalCode();
+    await host.commands.checkConnection();
+    expect(host.record().hub.state).toBe("connected");
+    host.windowFocused();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.filter((call) => call === "status")).toEqual(["status", "status"]);
+    host.windowClosed();
   });
 });

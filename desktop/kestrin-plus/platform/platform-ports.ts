@@ -174,6 +174,8 @@ export interface WindowEvents {
   resize: () => void;
   minimize: () => void;
   restore: () => void;
+  /** The window gained the focus. */
+  focus: () => void;
   /** The window is closed; no event follows. */
   closed: () => void;
   /** The window page's process ended (crash, kill, out of memory); the window stays. */

@@ -881,7 +881,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         events.emit("restore");
       },
       focus() {
+        // The stand-in has no focus of its own to watch: the window gains it when asked to.
         void page.then((target) => target.bringToFront()).catch(() => undefined);
+        if (!destroyed) events.emit("focus");
       },
       isDestroyed: () => destroyed,
       close() {

@@ -349,6 +349,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     });
     native.on("minimize", () => events.emit("minimize"));
     native.on("restore", () => events.emit("restore"));
+    native.on("focus", () => events.emit("focus"));
     contents.on("render-process-gone", (_event, details) =>
       events.emit("pageGone", { reason: details.reason }),
     );
