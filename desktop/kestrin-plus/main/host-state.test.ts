@@ -274,4 +274,14 @@ describe("the host state", () => {
     expect(calls.filter((call) => call === "status")).toEqual(["status", "status"]);
     host.windowClosed();
   });
+
+  it("saves the alert sound normalised and chimes on a test whatever the enabled setting", async () => {
+    const { host, pushes, prefs } = rig();
+    await host.commands.setAlertSound({ enabled: false, volume: 130, quietInTray: "yes" });
+    expect(prefs().noticeSound).toEqual({ enabled: false, volume: 100, quietInTray: false });
+    expect(host.record().noticeSound).toEqual({ enabled: false, volume: 100, quietInTray: false });
+    host.commands.testAlertSound();
+    expect(pushes.filter(([channel]) => channel === PUSH_CHANNELS.chimeRequest)).toEqual([["chime", 100]]);
+    host.windowClosed();
+  });
 });
