@@ -22,6 +22,8 @@ let desktop: StartedDesktop;
 let clock: TestClock;
 let hubDown = false;
 let runs = 0;
+// The clock stands still while a run works: a run ends at the time it started.
+let lastRunAt = 0;
 const uploads: { at: number; batch: CollectorUploadBatch; receipt: UploadReceipt }[] = [];
 
 beforeAll(async () => {
@@ -37,7 +39,10 @@ beforeAll(async () => {
       hubOrigin: stack.hub.url,
       http: (url, init) => (hubDown ? Promise.reject(new TypeError("fetch failed")) : fetch(url, init)),
       observeUpload: (batch, receipt) => uploads.push({ at: clock.elapsed(), batch, receipt }),
-      observeRunEnd: () => void (runs += 1),
+      observeRunEnd: () => {
+        runs += 1;
+        lastRunAt = clock.elapsed();
+      },
     },
   });
 }, 90_000);
@@ -53,6 +58,11 @@ async function step(ms: number, expectRun = true): Promise<void> {
   await clock.advanceBy(ms);
   if (expectRun) await expect.poll(() => runs, { timeout: 20_000 }).toBe(before + 1);
   else expect(runs).toBe(before);
+}
+
+/** Moves the clock to the next run, 45 s after the last one started, and waits for it to end. */
+function nextRun(): Promise<void> {
+  return step(lastRunAt + 45_000 - clock.elapsed());
 }
 
 function storedActions(): string[] {
@@ -194,6 +204,29 @@ describe("the live pilot against the development Hub", () => {
     expect(uploads.at(-1)!.at - failedAt).toBe(600_000);
   }, 120_000);
 
+  it("leaves the progression reading to the browser while the Hub says it covers the Battle view", async () => {
+    const state = desktop.host!.state;
+    // The player's browser shows Battle all along; the host refreshes the coverage it holds within two minutes.
+    const browserSeesBattle = () =>
+      stack.hub.desktop.setBrowserCoverage(KEY, {
+        battle: new Date(Date.now() + clock.elapsed()).toISOString(),
+      });
+    for (let run = 0; run < 4 && state.record().sampleCollection.phase !== "browser-covered"; run += 1) {
+      browserSeesBattle();
+      await nextRun();
+    }
+    expect(state.record().sampleCollection.phase).toBe("browser-covered");
+    const progressionsBefore = storedActions().filter((action) => action === "collect-progression").length;
+    browserSeesBattle();
+    await nextRun();
+    expect(state.record().sampleCollection.phase).toBe("browser-covered");
+    expect(storedActions().filter((action) => action === "collect-progression")).toHaveLength(
+      progressionsBefore,
+    );
+    expect(state.record().tabs.find((tab) => tab.managedFor === null)).toBeDefined();
+    stack.hub.desktop.setBrowserCoverage(KEY, {});
+  }, 60_000);
+
   it("stops collection when the Hub ends the pairing", async () => {
     const state = desktop.host!.state;
     stack.hub.scriptReplies(DESKTOP_PATHS.collectProgression, {
@@ -201,7 +234,7 @@ describe("the live pilot against the development Hub", () => {
       json: { error: { code: "desktop_connection_ended", message: "This desktop connection has ended." } },
     });
     const before = uploads.length;
-    await step(45_000);
+    await nextRun();
     expect(state.record().hub.state).toBe("disconnected");
     expect(state.record()).toMatchObject({
       collectionEnabled: false,

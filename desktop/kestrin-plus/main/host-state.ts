@@ -273,6 +273,7 @@ export function createHostState(options: HostStateOptions): HostState {
     read: (name, signal) => pairing.readBrowserCoverage(name, signal),
     onReport: hubReply,
     onFailure: (error) => recordFault("coverage", { code: codeOf(error) }),
+    ...(options.clock ? { monotonic: clock.now } : {}),
   });
 
   let workspaceRef: ManarionWorkspace | null = null;
