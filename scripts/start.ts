@@ -13,17 +13,23 @@ async function main(): Promise<void> {
     },
   });
   const host = "127.0.0.1";
-  const hubUrl = process.env.KESTRIN_HUB_URL?.trim() || `http://${host}:${values["hub-port"]}`;
-  execFileSync("npm", ["run", "--silent", "build"], {
-    stdio: "inherit",
-    env: { ...process.env, KESTRIN_HUB_URL: hubUrl },
-  });
-
   const hub = await startDevHub({
     host,
     port: Number(values["hub-port"]),
     log: (line) => console.log(`hub: ${line}`),
   });
+  // Built once the Hub listens, so that a port the system chose (--hub-port 0) is the one built in; the Hub reads
+  // the files afresh for every request.
+  const hubUrl = process.env.KESTRIN_HUB_URL?.trim() || hub.url;
+  try {
+    execFileSync("npm", ["run", "--silent", "build"], {
+      stdio: "inherit",
+      env: { ...process.env, KESTRIN_HUB_URL: hubUrl },
+    });
+  } catch (error) {
+    await hub.close();
+    throw error;
+  }
   const game = await startSampleGame({ host, port: Number(values["game-port"]) });
   const userscript = `${hub.url}/userscripts/manarion-kestrin.user.js`;
   console.log(`
