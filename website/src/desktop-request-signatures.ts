@@ -123,6 +123,27 @@ function pemBytes(pem: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+// An Ed25519 PKCS#8 key is this fixed header and the 32-byte seed. Importing the seed as a JSON Web Key, with the
+// public half we already hold, is several times quicker than the engines' PKCS#8 import, which matters because
+// a protected key is decrypted and imported again for every signature.
+const ED25519_PKCS8_HEADER = Object.freeze([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
+]);
+
+function base64url(bytes: Uint8Array): string {
+  return toBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+function importSigningKey(pkcs8: Uint8Array<ArrayBuffer>, publicRaw: Uint8Array): Promise<CryptoKey> {
+  const plain =
+    pkcs8.length === ED25519_PKCS8_HEADER.length + 32 &&
+    ED25519_PKCS8_HEADER.every((byte, index) => pkcs8[index] === byte);
+  if (!plain) return crypto.subtle.importKey("pkcs8", pkcs8, ED25519, false, ["sign"]);
+  const jwk = { kty: "OKP", crv: "Ed25519", d: base64url(pkcs8.subarray(16)), x: base64url(publicRaw) };
+  pkcs8.fill(0);
+  return crypto.subtle.importKey("jwk", jwk, ED25519, false, ["sign"]);
+}
+
 /**
  * Makes a fresh device identity. Where the protected storage can encrypt, the private key lives only as its
  * encryption of the PKCS#8 PEM text and is decrypted for each signature; otherwise it is a non-extractable key
@@ -141,8 +162,8 @@ export async function createDeviceIdentity(storage?: ProtectedStrings | null): P
     const pkcs8 = new Uint8Array(await crypto.subtle.exportKey("pkcs8", pair.privateKey));
     const sealed = store.encryptString(pemText(pkcs8));
     pkcs8.fill(0);
-    signingKey = () =>
-      crypto.subtle.importKey("pkcs8", pemBytes(store.decryptString(sealed)), ED25519, false, ["sign"]);
+    const publicRaw = new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey));
+    signingKey = () => importSigningKey(pemBytes(store.decryptString(sealed)), publicRaw);
   } else {
     // Re-import without the extractable flag so nothing can export the key once the identity is made.
     const pkcs8 = new Uint8Array(await crypto.subtle.exportKey("pkcs8", pair.privateKey));
