@@ -10,6 +10,7 @@ import {
   desktopSignatureInput,
   readDesktopSignatureHeaders,
   verifyDesktopSignature,
+  DEVICE_KEY_PEM_LABEL,
   type ProtectedStrings,
 } from "./desktop-request-signatures.ts";
 
@@ -117,7 +118,10 @@ describe("device identity and signatures", () => {
     const identity = await createDeviceIdentity(storage);
     expect(identity.protectedKey).toBe(true);
     expect(calls.encrypt).toHaveLength(1);
-    expect(calls.encrypt[0]).toMatch(/^-----BEGIN PRIVATE KEY-----\n[\s\S]+\n-----END PRIVATE KEY-----\n$/);
+    const lines = calls.encrypt[0]!.split("\n");
+    expect(lines[0]).toBe(`-----BEGIN ${DEVICE_KEY_PEM_LABEL}-----`);
+    expect(lines.slice(-2)).toEqual([`-----END ${DEVICE_KEY_PEM_LABEL}-----`, ""]);
+    expect(lines.slice(1, -2).every((line) => /^[A-Za-z0-9+/=]{1,64}$/.test(line))).toBe(true);
     const pemBody = calls.encrypt[0]!.split("\n")[1]!;
 
     const key = (await desktopPublicKey(identity.publicKey))!;

@@ -21,7 +21,8 @@ export const DESKTOP_SIGNATURE = Object.freeze(/^[A-Za-z0-9+/]{86}==$/);
 const PUBLIC_KEY_FORM = /^[A-Za-z0-9+/]{59}=$/;
 
 const ED25519 = "Ed25519";
-const PEM_LABEL = "PRIVATE KEY";
+/** The label of the PEM text that the protected storage encrypts. */
+export const DEVICE_KEY_PEM_LABEL = "PRIVATE KEY";
 
 /** The four signature headers, in the order they are sent. */
 export interface DesktopSignatureHeaders {
@@ -110,13 +111,13 @@ export async function desktopSignatureInput(parts: DesktopSignatureParts): Promi
 
 function pemText(pkcs8: Uint8Array): string {
   const lines = toBase64(pkcs8).match(/.{1,64}/g) ?? [];
-  return `-----BEGIN ${PEM_LABEL}-----\n${lines.join("\n")}\n-----END ${PEM_LABEL}-----\n`;
+  return `-----BEGIN ${DEVICE_KEY_PEM_LABEL}-----\n${lines.join("\n")}\n-----END ${DEVICE_KEY_PEM_LABEL}-----\n`;
 }
 
 function pemBytes(pem: string): Uint8Array<ArrayBuffer> {
   const body = pem
-    .replace(`-----BEGIN ${PEM_LABEL}-----`, "")
-    .replace(`-----END ${PEM_LABEL}-----`, "")
+    .replace(`-----BEGIN ${DEVICE_KEY_PEM_LABEL}-----`, "")
+    .replace(`-----END ${DEVICE_KEY_PEM_LABEL}-----`, "")
     .replace(/\s+/g, "");
   const bytes = fromBase64(body);
   if (bytes === null) throw new Error("The device key could not be read.");
