@@ -36,7 +36,6 @@ import type {
   TrayIcon,
   TrayImage,
   TrayMenuItem,
-  Unsubscribe,
   View,
   ViewEvents,
   ViewOptions,
@@ -52,6 +51,7 @@ import {
 } from "../../window/command-bridge.ts";
 import { chromiumArgs, findChromium } from "./find-chromium.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
+import { createEmitter } from "../event-emitter.ts";
 
 export interface ChromiumPlatformOptions {
   argv: readonly string[];
@@ -157,29 +157,6 @@ const PERMISSIONS: readonly { name: string; sysex?: boolean; userVisibleOnly?: b
   { name: "web-printing" },
   { name: "protected-media-identifier" },
 ]);
-
-type Listeners<E> = { [K in keyof E]?: Set<E[K]> };
-
-function createEmitter<E extends { [K in keyof E]: (...args: never[]) => void }>() {
-  const listeners: Listeners<E> = {};
-  return {
-    on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
-      const set = (listeners[event] ??= new Set());
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
-      for (const listener of [...(listeners[event] ?? [])]) {
-        try {
-          (listener as (...values: Parameters<E[K]>) => void)(...args);
-        } catch (error) {
-          // A listener's failure must not stop the others or the platform.
-          console.error(error);
-        }
-      }
-    },
-  };
-}
 
 function resourceTypeOf(type: string, mainFrame: boolean): RequestResourceType {
   switch (type) {

@@ -33,7 +33,6 @@ import type {
   SystemNotification,
   TrayIcon,
   TrayImage,
-  Unsubscribe,
   View,
   ViewEvents,
   ViewOptions,
@@ -41,6 +40,7 @@ import type {
   WindowOptions,
 } from "../platform-ports.ts";
 import { plainNotificationBody } from "../notification-text.ts";
+import { createEmitter } from "../event-emitter.ts";
 
 export interface ElectronPlatformOptions {
   argv: readonly string[];
@@ -51,26 +51,6 @@ export interface ElectronPlatformOptions {
 const WINDOW_PARTITION = "kestrin-window";
 // A world of the host's own for scripts that must not meet the page's scripts.
 const ISOLATED_WORLD_ID = 1001;
-
-function createEmitter<E extends { [K in keyof E]: (...args: never[]) => void }>() {
-  const listeners: { [K in keyof E]?: Set<E[K]> } = {};
-  return {
-    on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
-      const set = (listeners[event] ??= new Set());
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
-      for (const listener of [...(listeners[event] ?? [])]) {
-        try {
-          (listener as (...values: Parameters<E[K]>) => void)(...args);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-    },
-  };
-}
 
 function resourceTypeOf(type: string): RequestResourceType {
   switch (type) {
