@@ -13,7 +13,7 @@ const NODE_BUILTINS = [...builtinModules, ...builtinModules.map((name) => `node:
 const SHARED = [
   "website/src/**/*.ts",
   "website/website/*.ts",
-  "desktop/kestrin-plus/main/desktop-resource-budget.ts",
+  "desktop/kestrin-plus/main/workspace/desktop-resource-budget.ts",
 ];
 const PAGE = ["website/website/userscripts/**/*.ts", "desktop/kestrin-plus/window/**/*.ts"];
 // Shared modules that are declared to run in one kind of host only.

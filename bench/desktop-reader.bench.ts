@@ -12,7 +12,7 @@ import {
 import {
   SHIPPED_USERSCRIPTS_DIR,
   verifyDesktopReader,
-} from "../desktop/kestrin-plus/main/manarion-reader.ts";
+} from "../desktop/kestrin-plus/main/readings/manarion-reader.ts";
 import { median, type Benchmark, type Figure } from "./benchmark.ts";
 
 const WARM_UP = 20;

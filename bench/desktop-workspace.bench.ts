@@ -5,8 +5,8 @@ import {
   VIEW_MEMORY_MIB,
   desktopResourceUsage,
   estimateDesktopResources,
-} from "../desktop/kestrin-plus/main/desktop-resource-budget.ts";
-import { VIEW_TIMEOUT_MS } from "../desktop/kestrin-plus/main/manarion-workspace.ts";
+} from "../desktop/kestrin-plus/main/workspace/desktop-resource-budget.ts";
+import { VIEW_TIMEOUT_MS } from "../desktop/kestrin-plus/main/workspace/manarion-workspace.ts";
 import { createRig, startPlatform, type Fixture } from "../test/e2e/harness/desktop-workspace-rig.ts";
 import { median, type Benchmark, type Figure } from "./benchmark.ts";
 

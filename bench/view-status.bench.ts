@@ -1,7 +1,7 @@
 // The view status probe through the host's code on the Chromium adapter: how long one probe takes on a page of
 // the offline sample game and on a page of 100,000 selected panel tabs, against the workspace's view timeout,
 // past which a tab counts as unresponsive.
-import { inspectManarionView } from "../desktop/kestrin-plus/main/manarion-view-status.ts";
+import { inspectManarionView } from "../desktop/kestrin-plus/main/workspace/manarion-view-status.ts";
 import {
   startGamePlatform,
   VIEW_TIMEOUT_MS,

@@ -4,7 +4,7 @@
 import { build, type Plugin } from "esbuild";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { WINDOW_BUILD_DIR } from "../desktop/kestrin-plus/main/desktop-files.ts";
+import { WINDOW_BUILD_DIR } from "../desktop/kestrin-plus/main/start/desktop-files.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
@@ -12,7 +12,7 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 export const WINDOW_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
   "shell.js": "desktop/kestrin-plus/window/shell.ts",
   "saved-readings.js": "desktop/kestrin-plus/window/saved-readings.ts",
-  "desktop-resource-budget.js": "desktop/kestrin-plus/main/desktop-resource-budget.ts",
+  "desktop-resource-budget.js": "desktop/kestrin-plus/main/workspace/desktop-resource-budget.ts",
   "kestrin-plus-setup.js": "website/website/kestrin-plus-setup.ts",
   "kestrin-plus-wizard.js": "website/website/kestrin-plus-wizard.ts",
 });
@@ -108,7 +108,7 @@ export async function desktopWindowStale(): Promise<boolean> {
   const oldest = Math.min(...stats.map((info) => info?.mtimeMs ?? 0));
   const sources = await newest([
     path.join(ROOT, "desktop/kestrin-plus/window"),
-    path.join(ROOT, "desktop/kestrin-plus/main/desktop-resource-budget.ts"),
+    path.join(ROOT, "desktop/kestrin-plus/main/workspace/desktop-resource-budget.ts"),
     path.join(ROOT, "website/website/kestrin-plus-setup.ts"),
     path.join(ROOT, "website/website/kestrin-plus-wizard.ts"),
     path.join(ROOT, "website/website/kestrin-plus-page.ts"),

@@ -3,10 +3,10 @@
 // offline sample game answers the game partition; the host's timers run on a clock the test moves, and the
 // Hub's clock follows it so that signatures stay in its window.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { UploadReceipt } from "../../desktop/kestrin-plus/main/collector-upload.ts";
-import { offlineResponder } from "../../desktop/kestrin-plus/main/desktop-start.ts";
-import { offlineGameResponse } from "../../desktop/kestrin-plus/main/offline-sample-game.ts";
-import type { CollectorUploadBatch } from "../../desktop/kestrin-plus/main/scheduled-collector.ts";
+import type { UploadReceipt } from "../../desktop/kestrin-plus/main/readings/collector-upload.ts";
+import { offlineResponder } from "../../desktop/kestrin-plus/main/start/desktop-start.ts";
+import { offlineGameResponse } from "../../desktop/kestrin-plus/main/workspace/offline-sample-game.ts";
+import type { CollectorUploadBatch } from "../../desktop/kestrin-plus/main/host/scheduled-collector.ts";
 import { DESKTOP_PATHS } from "../../tools/dev-hub/desktop-hub.ts";
 import { ensureWindowBuilt, startTestDesktop, type StartedDesktop } from "../support/desktop-host.ts";
 import { builtUserscript } from "./harness/collector.ts";

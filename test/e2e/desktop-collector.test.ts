@@ -1,8 +1,8 @@
 // The scheduled collector through the whole host on the Chromium adapter, in the preview against the offline
 // sample game: set-up through the window's commands, runs paced by the host's clock, local receipts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CollectorUploadBatch } from "../../desktop/kestrin-plus/main/scheduled-collector.ts";
-import type { UploadReceipt } from "../../desktop/kestrin-plus/main/collector-upload.ts";
+import type { CollectorUploadBatch } from "../../desktop/kestrin-plus/main/host/scheduled-collector.ts";
+import type { UploadReceipt } from "../../desktop/kestrin-plus/main/readings/collector-upload.ts";
 import { ensureWindowBuilt, startTestDesktop, type StartedDesktop } from "../support/desktop-host.ts";
 import { createTestClock, invoke, type TestClock } from "./harness/host-clock.ts";
 

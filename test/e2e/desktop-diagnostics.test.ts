@@ -8,10 +8,13 @@ import { createServer, type Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createDesktopCrashRecord } from "../../desktop/kestrin-plus/main/desktop-crash-record.ts";
-import { createDesktopDiagnostics, FAULTS } from "../../desktop/kestrin-plus/main/desktop-diagnostics.ts";
-import { APP_VERSION, CRASH_RECORD_FILE } from "../../desktop/kestrin-plus/main/desktop-modes.ts";
-import { createHubPairing, uploadError } from "../../desktop/kestrin-plus/main/hub-pairing.ts";
+import { createDesktopCrashRecord } from "../../desktop/kestrin-plus/main/diagnostics/desktop-crash-record.ts";
+import {
+  createDesktopDiagnostics,
+  FAULTS,
+} from "../../desktop/kestrin-plus/main/diagnostics/desktop-diagnostics.ts";
+import { APP_VERSION, CRASH_RECORD_FILE } from "../../desktop/kestrin-plus/main/start/desktop-modes.ts";
+import { createHubPairing, uploadError } from "../../desktop/kestrin-plus/main/hub/hub-pairing.ts";
 import { startDevHub, type DevHub } from "../../tools/dev-hub/dev-hub.ts";
 import {
   ensureWindowBuilt,

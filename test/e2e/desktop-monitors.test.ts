@@ -7,21 +7,24 @@ import { validateDesktopFightLosses } from "../../website/src/collector-validati
 import {
   createBattleLossMonitor,
   readBattleResult,
-} from "../../desktop/kestrin-plus/main/battle-loss-monitor.ts";
-import { createBrowserCoverage } from "../../desktop/kestrin-plus/main/browser-coverage.ts";
-import type { UploadCapture, UploadReceiptEvent } from "../../desktop/kestrin-plus/main/collector-upload.ts";
-import { noticeSoundSettings } from "../../desktop/kestrin-plus/main/desktop-notice-sound.ts";
+} from "../../desktop/kestrin-plus/main/monitors/battle-loss-monitor.ts";
+import { createBrowserCoverage } from "../../desktop/kestrin-plus/main/monitors/browser-coverage.ts";
+import type {
+  UploadCapture,
+  UploadReceiptEvent,
+} from "../../desktop/kestrin-plus/main/readings/collector-upload.ts";
+import { noticeSoundSettings } from "../../desktop/kestrin-plus/main/monitors/desktop-notice-sound.ts";
 import {
   createDesktopNotices,
   createNoticeDisplay,
   createNoticePlayer,
-} from "../../desktop/kestrin-plus/main/desktop-notices.ts";
+} from "../../desktop/kestrin-plus/main/monitors/desktop-notices.ts";
 import {
   createGuildDungeonMonitor,
   readGuildDungeonClear,
-} from "../../desktop/kestrin-plus/main/guild-dungeon-monitor.ts";
-import { createHubPairing, type HubPairing } from "../../desktop/kestrin-plus/main/hub-pairing.ts";
-import { loadBundledManarionReader } from "../../desktop/kestrin-plus/main/manarion-reader.ts";
+} from "../../desktop/kestrin-plus/main/monitors/guild-dungeon-monitor.ts";
+import { createHubPairing, type HubPairing } from "../../desktop/kestrin-plus/main/hub/hub-pairing.ts";
+import { loadBundledManarionReader } from "../../desktop/kestrin-plus/main/readings/manarion-reader.ts";
 import { startDevHub, type DevHub } from "../../tools/dev-hub/dev-hub.ts";
 import { builtUserscript } from "./harness/collector.ts";
 import {

@@ -7,14 +7,17 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHubPairing, type HubPairing } from "../../desktop/kestrin-plus/main/hub-pairing.ts";
+import { createHubPairing, type HubPairing } from "../../desktop/kestrin-plus/main/hub/hub-pairing.ts";
 import {
   createUpdatingManarionReader,
   loadBundledManarionReader,
   READER_CACHE_FILE,
   releaseRequester,
-} from "../../desktop/kestrin-plus/main/manarion-reader.ts";
-import type { UploadCapture, UploadReceiptEvent } from "../../desktop/kestrin-plus/main/collector-upload.ts";
+} from "../../desktop/kestrin-plus/main/readings/manarion-reader.ts";
+import type {
+  UploadCapture,
+  UploadReceiptEvent,
+} from "../../desktop/kestrin-plus/main/readings/collector-upload.ts";
 import type { View } from "../../desktop/kestrin-plus/platform/platform-ports.ts";
 import { builtUserscript } from "./harness/collector.ts";
 import { GAME, loadGamePage } from "./harness/offline-game-platform.ts";

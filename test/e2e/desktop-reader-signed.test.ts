@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedCoreFileText } from "../../website/src/kestrin-core.ts";
-import { offlineGameResponse } from "../../desktop/kestrin-plus/main/offline-sample-game.ts";
+import { offlineGameResponse } from "../../desktop/kestrin-plus/main/workspace/offline-sample-game.ts";
 import {
   createUpdatingManarionReader,
   loadBundledManarionReader,
@@ -19,11 +19,11 @@ import {
   type CaptureResult,
   type ManarionReader,
   type ReaderFault,
-} from "../../desktop/kestrin-plus/main/manarion-reader.ts";
+} from "../../desktop/kestrin-plus/main/readings/manarion-reader.ts";
 import {
   uploadCollectorReadings,
   type UploadAction,
-} from "../../desktop/kestrin-plus/main/collector-upload.ts";
+} from "../../desktop/kestrin-plus/main/readings/collector-upload.ts";
 import { makeSigningKeys } from "../support/signing-keys.ts";
 import {
   coreSource,

@@ -6,11 +6,11 @@ import type { CollectionViewId } from "../../website/website/kestrin-plus-setup.
 import {
   installManarionResourcePolicy,
   type ManarionResourcePolicy,
-} from "../../desktop/kestrin-plus/main/manarion-resource-policy.ts";
+} from "../../desktop/kestrin-plus/main/workspace/manarion-resource-policy.ts";
 import {
   inspectManarionView,
   type ViewStatus,
-} from "../../desktop/kestrin-plus/main/manarion-view-status.ts";
+} from "../../desktop/kestrin-plus/main/workspace/manarion-view-status.ts";
 import {
   GAME,
   loadGamePage,

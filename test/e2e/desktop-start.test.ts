@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SHELL_CONTENT_SECURITY_POLICY } from "../../desktop/kestrin-plus/main/local-scheme.ts";
+import { SHELL_CONTENT_SECURITY_POLICY } from "../../desktop/kestrin-plus/main/start/local-scheme.ts";
 import { startSampleGame } from "../../tools/sample-game/sample-game.ts";
 import {
   ensureWindowBuilt,

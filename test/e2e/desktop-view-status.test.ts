@@ -6,7 +6,7 @@ import {
   inspectManarionCharacter,
   inspectManarionView,
   type ViewStatus,
-} from "../../desktop/kestrin-plus/main/manarion-view-status.ts";
+} from "../../desktop/kestrin-plus/main/workspace/manarion-view-status.ts";
 import {
   GAME,
   loadGamePage,

@@ -1,9 +1,9 @@
 // The collection views of the game workspace through the host's own code on the Chromium adapter, against the
 // offline sample game: which managed views open, which are reused, deferred, trimmed and closed, the set-up
 // prompt behind the Hub gate, and the capture jobs.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { estimateDesktopResources } from "../../desktop/kestrin-plus/main/desktop-resource-budget.ts";
-import { loadBundledManarionReader } from "../../desktop/kestrin-plus/main/manarion-reader.ts";
+import { describe, expect, it } from "vitest";
+import { estimateDesktopResources } from "../../desktop/kestrin-plus/main/workspace/desktop-resource-budget.ts";
+import { loadBundledManarionReader } from "../../desktop/kestrin-plus/main/readings/manarion-reader.ts";
 import {
   CONNECT_HUB_FIRST,
   RAISE_RAM_TARGET,
@@ -12,47 +12,21 @@ import {
   WORKSPACE_CLOSED,
   type CaptureOptions,
   type WorkspaceReader,
-} from "../../desktop/kestrin-plus/main/manarion-workspace.ts";
+} from "../../desktop/kestrin-plus/main/workspace/manarion-workspace.ts";
 import type { View } from "../../desktop/kestrin-plus/platform/platform-ports.ts";
-import type { GamePlatform } from "./harness/offline-game-platform.ts";
-import {
-  GAME,
-  coverageOf,
-  createRig,
-  startPlatform,
-  type Fixture,
-  type RigOptions,
-  type WorkspaceRig,
-} from "./harness/desktop-workspace-rig.ts";
+import { GAME, coverageOf, useWorkspaceRigs } from "./harness/desktop-workspace-rig.ts";
 
-const fixtures: { current: Fixture | undefined } = { current: undefined };
-let game: GamePlatform;
-let rig: WorkspaceRig | undefined;
-
-beforeAll(async () => {
-  game = await startPlatform(fixtures);
-});
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
-afterAll(async () => {
-  await game?.close();
-});
-
-function start(options: RigOptions = {}): WorkspaceRig {
-  rig = createRig(game, fixtures, options);
-  return rig;
-}
+const rigs = useWorkspaceRigs();
+const start = rigs.start;
 
 /** The managed views as (collection view, what the tab shows) pairs, in tab order. */
 function managedViews(): [string | null, string | null][] {
-  return rig!.managed().map((tab) => [tab.managedFor, tab.viewId]);
+  return rigs.rig!.managed().map((tab) => [tab.managedFor, tab.viewId]);
 }
 
 function extraTabs(): { id: string; state: string }[] {
-  return rig!.workspace
-    .list()
+  return rigs
+    .rig!.workspace.list()
     .filter((tab) => typeof tab.id === "string")
     .map((tab) => ({ id: tab.id as string, state: tab.state }));
 }
@@ -79,13 +53,13 @@ function recordingReader(during?: (options: CaptureOptions) => Promise<void>): W
 }
 
 async function clickIn(id: number, role: "tab" | "button" | "link", name: string): Promise<void> {
-  await (await rig!.page(id)).getByRole(role, { name, exact: true }).click();
+  await (await rigs.rig!.page(id)).getByRole(role, { name, exact: true }).click();
 }
 
 describe("the set-up prompt", () => {
   it("asks the Hub gate before and after the wizard, and shares one wizard between two requests", async () => {
     const { workspace, wizardShown, hubReady, answer } = start();
-    await rig!.openUsual();
+    await rigs.rig!.openUsual();
     hubReady.value = false;
     await expect(workspace.setup({ mode: "all" })).rejects.toThrow(CONNECT_HUB_FIRST);
     expect(wizardShown).toEqual([]);
@@ -100,7 +74,7 @@ describe("the set-up prompt", () => {
     const gated = workspace.setup({ mode: "missing" });
     hubReady.value = false;
     await expect(gated).rejects.toThrow(RECONNECT_HUB);
-    expect(rig!.managed()).toEqual([]);
+    expect(rigs.rig!.managed()).toEqual([]);
 
     hubReady.value = true;
     answer({ mode: "missing", viewIds: ["inventory", "potions", "not-a-view"] });
@@ -117,7 +91,7 @@ describe("the set-up prompt", () => {
 
   it("fails once the workspace is closed", async () => {
     const { workspace } = start();
-    await rig!.openUsual();
+    await rigs.rig!.openUsual();
     workspace.close();
     await expect(workspace.setup({ mode: "missing" })).rejects.toThrow(CONNECT_HUB_FIRST);
     expect(() => workspace.openGameTab()).toThrow(WORKSPACE_CLOSED);
@@ -125,34 +99,34 @@ describe("the set-up prompt", () => {
 
   it("opens nothing while the game asks for a sign-in", async () => {
     const { workspace } = start();
-    const usual = await rig!.openUsual();
+    const usual = await rigs.rig!.openUsual();
     await clickIn(usual, "button", "Sign out of sample");
     await workspace.refresh();
-    rig!.answer({ mode: "missing", viewIds: ["mage-tower"] });
+    rigs.rig!.answer({ mode: "missing", viewIds: ["mage-tower"] });
     await expect(workspace.setup({ mode: "missing" })).rejects.toThrow(SIGN_IN_FIRST);
-    expect(rig!.managed()).toEqual([]);
+    expect(rigs.rig!.managed()).toEqual([]);
   });
 });
 
 describe("which managed views open", () => {
   it("the usual game tab on the inventory page needs no managed view for it", async () => {
     const { workspace, view } = start();
-    const usual = await rig!.openUsual();
+    const usual = await rigs.rig!.openUsual();
     await clickIn(usual, "link", "Inventory");
-    await rig!.until(
-      () => view(usual).url() === `${GAME}/inventory` && rig!.tab(usual)?.viewId === "inventory",
+    await rigs.rig!.until(
+      () => view(usual).url() === `${GAME}/inventory` && rigs.rig!.tab(usual)?.viewId === "inventory",
       "the usual tab on the inventory",
     );
-    await rig!.setupWith({ mode: "missing", viewIds: ["inventory", "mage-tower"] });
+    await rigs.rig!.setupWith({ mode: "missing", viewIds: ["inventory", "mage-tower"] });
     expect(managedViews()).toEqual([["mage-tower", "mage-tower"]]);
     expect(workspace.list().map((tab) => tab.state)).toEqual(["signed-in", "signed-in"]);
   });
 
   it("views the browser covers get no managed view, show as covered, and captures leave them out", async () => {
     const { workspace, coverage } = start();
-    const usual = await rig!.openUsual();
+    const usual = await rigs.rig!.openUsual();
     coverage.report = coverageOf("Sample Character", ["battle", "inventory"]);
-    await rig!.setupWith({ mode: "all", viewIds: ["battle", "inventory", "mage-tower"] });
+    await rigs.rig!.setupWith({ mode: "all", viewIds: ["battle", "inventory", "mage-tower"] });
     expect(managedViews()).toEqual([["mage-tower", "mage-tower"]]);
     expect(workspace.list().slice(2)).toEqual([
       {
@@ -172,7 +146,7 @@ describe("which managed views open", () => {
         characterName: "Sample Character",
       },
     ]);
-    const [tower] = rig!.managed();
+    const [tower] = rigs.rig!.managed();
     const preferences = { mode: "all", viewIds: ["battle", "inventory", "mage-tower"] };
 
     const reader = recordingReader();
@@ -196,12 +170,12 @@ describe("which managed views open", () => {
     const { workspace, limit } = start();
     limit.value = estimateDesktopResources(0, { memoryMiB: 700, cpuPercent: null }).maxManaged;
     expect(limit.value).toBe(2);
-    await rig!.openUsual();
+    await rigs.rig!.openUsual();
     const five = {
       mode: "missing",
       viewIds: ["guild-upgrades", "activity-log", "mage-tower", "dungeon-shop", "inventory"],
     };
-    await rig!.setupWith(five);
+    await rigs.rig!.setupWith(five);
     expect(managedViews()).toEqual([
       ["inventory", "inventory"],
       ["dungeon-shop", "dungeon-shop"],
@@ -214,12 +188,12 @@ describe("which managed views open", () => {
 
     // Loading a deferred view at the limit retires the last background view, which is deferred in its turn.
     await workspace.activateDeferred("guild-upgrades", () => true);
-    await rig!.until(() => rig!.managed().at(-1)?.state === "signed-in", "the loaded view");
+    await rigs.rig!.until(() => rigs.rig!.managed().at(-1)?.state === "signed-in", "the loaded view");
     expect(managedViews()).toEqual([
       ["inventory", "inventory"],
       ["guild-upgrades", "guild-upgrades"],
     ]);
-    expect(rig!.managed()[1]!.active).toBe(true);
+    expect(rigs.rig!.managed()[1]!.active).toBe(true);
     expect(extraTabs().map((tab) => tab.id)).toEqual([
       "deferred:mage-tower",
       "deferred:activity-log",
@@ -227,7 +201,7 @@ describe("which managed views open", () => {
     ]);
 
     // Kept views come first, the shown one ahead of the others, then the missing ones.
-    await rig!.setupWith(five);
+    await rigs.rig!.setupWith(five);
     expect(managedViews()).toEqual([
       ["inventory", "inventory"],
       ["guild-upgrades", "guild-upgrades"],
@@ -238,7 +212,7 @@ describe("which managed views open", () => {
       "deferred:activity-log",
     ]);
     limit.value = 1;
-    await rig!.setupWith(five);
+    await rigs.rig!.setupWith(five);
     expect(managedViews()).toEqual([["guild-upgrades", "guild-upgrades"]]);
 
     limit.value = 0;
@@ -252,44 +226,47 @@ describe("which managed views open", () => {
 
   it("a research tab on which the player chose another chosen panel is kept for that panel", async () => {
     const { workspace } = start();
-    await rig!.openUsual();
-    await rig!.setupWith({ mode: "missing", viewIds: ["research-tomes"] });
-    const [research] = rig!.managed();
+    await rigs.rig!.openUsual();
+    await rigs.rig!.setupWith({ mode: "missing", viewIds: ["research-tomes"] });
+    const [research] = rigs.rig!.managed();
     await clickIn(research!.id, "tab", "Codex");
-    await rig!.setupWith({ mode: "all", viewIds: ["research-tomes", "research-codex"] });
+    await rigs.rig!.setupWith({ mode: "all", viewIds: ["research-tomes", "research-codex"] });
     expect(managedViews()).toEqual([
       ["research-codex", "research-codex"],
       ["research-tomes", "research-battling"],
     ]);
-    expect(rig!.managed()[0]!.id).toBe(research!.id);
-    expect(rig!.managed().map((tab) => tab.recovery)).toEqual([null, "panel"]);
+    expect(rigs.rig!.managed()[0]!.id).toBe(research!.id);
+    expect(rigs.rig!.managed().map((tab) => tab.recovery)).toEqual([null, "panel"]);
     expect(workspace.list()).toHaveLength(3);
   });
 
   it("a view that needs recovery is kept by a coverage update and replaced by a fresh set-up", async () => {
     let failShop = true;
-    const remove = game.partition.addRequestFilter((details) =>
+    const remove = rigs.game.partition.addRequestFilter((details) =>
       failShop && new URL(details.url).pathname === "/dungeon-shop" ? "cancel" : "pass",
     );
     try {
       const { workspace, coverage } = start();
-      await rig!.openUsual();
+      await rigs.rig!.openUsual();
       const selection = { mode: "all", viewIds: ["battle", "dungeon-shop", "mage-tower"] };
-      await rig!.setupWith(selection);
-      const [shop] = rig!.managed();
+      await rigs.rig!.setupWith(selection);
+      const [shop] = rigs.rig!.managed();
       expect(shop).toMatchObject({ managedFor: "dungeon-shop", state: "unavailable", recovery: "page" });
 
       const report = coverageOf("Sample Character", ["battle"]);
       expect(await workspace.updateBrowserCoverage(selection, report)).toBe(true);
-      expect(rig!.managed().map((tab) => tab.id)).toContain(shop!.id);
+      expect(rigs.rig!.managed().map((tab) => tab.id)).toContain(shop!.id);
       expect(extraTabs()).toEqual([{ id: "browser:battle", state: "browser-covered" }]);
       // The same report again changes nothing.
       expect(await workspace.updateBrowserCoverage(selection, report)).toBe(true);
 
       failShop = false;
       coverage.report = report;
-      await rig!.setupWith(selection);
-      await rig!.until(() => !rig!.managed().some((tab) => tab.id === shop!.id), "the failed view to close");
+      await rigs.rig!.setupWith(selection);
+      await rigs.rig!.until(
+        () => !rigs.rig!.managed().some((tab) => tab.id === shop!.id),
+        "the failed view to close",
+      );
       expect(managedViews()).toEqual([
         ["mage-tower", "mage-tower"],
         ["dungeon-shop", "dungeon-shop"],
@@ -305,9 +282,9 @@ describe("trimming and pausing", () => {
 
   it("two trims lower the runtime limit to 3 then 2; a coverage update keeps it, a new set-up lifts it", async () => {
     const { workspace } = start();
-    await rig!.openUsual();
-    await rig!.setupWith(FOUR);
-    expect(rig!.managed()).toHaveLength(4);
+    await rigs.rig!.openUsual();
+    await rigs.rig!.setupWith(FOUR);
+    expect(rigs.rig!.managed()).toHaveLength(4);
     await workspace.trimBackgroundView();
     expect(managedViews().map(([view]) => view)).toEqual(["inventory", "dungeon-shop", "mage-tower"]);
     expect(extraTabs()).toEqual([{ id: "deferred:activity-log", state: "deferred" }]);
@@ -325,7 +302,7 @@ describe("trimming and pausing", () => {
       "deferred:activity-log",
     ]);
 
-    await rig!.setupWith(FOUR);
+    await rigs.rig!.setupWith(FOUR);
     expect(managedViews().map(([view]) => view)).toEqual([
       "inventory",
       "dungeon-shop",
@@ -337,9 +314,9 @@ describe("trimming and pausing", () => {
 
   it("a trim spares the shown view and does nothing without a background view", async () => {
     const { workspace } = start();
-    await rig!.openUsual();
-    await rig!.setupWith({ mode: "missing", viewIds: ["inventory"] });
-    const [inventory] = rig!.managed();
+    await rigs.rig!.openUsual();
+    await rigs.rig!.setupWith({ mode: "missing", viewIds: ["inventory"] });
+    const [inventory] = rigs.rig!.managed();
     workspace.select(inventory!.id);
     await workspace.trimBackgroundView();
     expect(managedViews()).toEqual([["inventory", "inventory"]]);
@@ -348,10 +325,10 @@ describe("trimming and pausing", () => {
 
   it("pause drops the covered and deferred views at once and closes every managed view", async () => {
     const { workspace, limit, coverage, published } = start();
-    const usual = await rig!.openUsual();
+    const usual = await rigs.rig!.openUsual();
     limit.value = 1;
     coverage.report = coverageOf("Sample Character", ["battle"]);
-    await rig!.setupWith({ mode: "all", viewIds: ["battle", ...FOUR.viewIds] });
+    await rigs.rig!.setupWith({ mode: "all", viewIds: ["battle", ...FOUR.viewIds] });
     expect(extraTabs().map((tab) => tab.id)).toEqual([
       "browser:battle",
       "deferred:dungeon-shop",
@@ -361,7 +338,7 @@ describe("trimming and pausing", () => {
     workspace.pauseCollection();
     expect(extraTabs()).toEqual([]);
     expect(published.at(-1)!.tabs.filter((tab) => typeof tab.id === "string")).toEqual([]);
-    await rig!.until(() => workspace.list().length === 1, "the managed views to close");
+    await rigs.rig!.until(() => workspace.list().length === 1, "the managed views to close");
     expect(workspace.list()[0]).toMatchObject({ id: usual, active: true });
   });
 });
@@ -369,17 +346,17 @@ describe("trimming and pausing", () => {
 describe("capturing", () => {
   it("the progression reading comes first, evidence follows in catalogue order, and a moved tab is skipped", async () => {
     const { workspace, view } = start();
-    const usual = await rig!.openUsual();
+    const usual = await rigs.rig!.openUsual();
     const selection = { mode: "missing", viewIds: ["inventory", "dungeon-shop", "mage-tower"] };
-    await rig!.setupWith(selection);
-    const [inventory, shop, tower] = rig!.managed();
+    await rigs.rig!.setupWith(selection);
+    const [inventory, shop, tower] = rigs.rig!.managed();
     let moved = false;
     const reader = recordingReader(async () => {
       if (moved) return;
       moved = true;
       // The player takes the Dungeon Shop tab elsewhere while the first capture runs.
       await view(shop!.id).runScript(`(() => { location.href = "/research"; return true; })()`);
-      await rig!.until(() => rig!.tab(shop!.id)?.viewId !== "dungeon-shop", "the tab to move");
+      await rigs.rig!.until(() => rigs.rig!.tab(shop!.id)?.viewId !== "dungeon-shop", "the tab to move");
     });
     const captures = await workspace.captureCollection(selection, reader);
     expect(reader.jobs).toEqual([
@@ -392,9 +369,9 @@ describe("capturing", () => {
 
   it("every job asks for progression until a capture carries client state", async () => {
     const { workspace } = start();
-    await rig!.openUsual();
+    await rigs.rig!.openUsual();
     const selection = { mode: "missing", viewIds: ["inventory", "mage-tower"] };
-    await rig!.setupWith(selection);
+    await rigs.rig!.setupWith(selection);
     const jobs: CaptureOptions[] = [];
     const captures = await workspace.captureCollection(selection, {
       capture(_view, options) {
@@ -413,10 +390,10 @@ describe("capturing", () => {
 
   it("a capture that does not answer in time marks the tab unresponsive, and a probe meanwhile keeps it so", async () => {
     const { workspace, faults } = start();
-    await rig!.openUsual();
+    await rigs.rig!.openUsual();
     const selection = { mode: "missing", viewIds: ["inventory"] };
-    await rig!.setupWith(selection);
-    const [inventory] = rig!.managed();
+    await rigs.rig!.setupWith(selection);
+    const [inventory] = rigs.rig!.managed();
     let finish: () => void = () => undefined;
     const stuck = new Promise<void>((resolve) => (finish = resolve));
     const captures = await workspace.captureCollection(selection, {
@@ -427,21 +404,21 @@ describe("capturing", () => {
     });
     expect(captures.map((capture) => capture.viewId)).toEqual(["battle"]);
     expect(faults).toEqual([["viewTimeout", "inventory"]]);
-    expect(rig!.tab(inventory!.id)).toMatchObject({ state: "unresponsive", recovery: "page" });
+    expect(rigs.rig!.tab(inventory!.id)).toMatchObject({ state: "unresponsive", recovery: "page" });
     await workspace.refresh();
-    expect(rig!.tab(inventory!.id)).toMatchObject({ state: "unresponsive" });
+    expect(rigs.rig!.tab(inventory!.id)).toMatchObject({ state: "unresponsive" });
     finish();
-    await rig!.until(async () => {
+    await rigs.rig!.until(async () => {
       await workspace.refresh();
-      return rig!.tab(inventory!.id)?.state === "signed-in";
+      return rigs.rig!.tab(inventory!.id)?.state === "signed-in";
     }, "the tab to answer again");
   });
 
   it("the signed reader reads the sample game's views", async () => {
     const { workspace } = start();
-    await rig!.openUsual();
+    await rigs.rig!.openUsual();
     const selection = { mode: "missing", viewIds: ["inventory"] };
-    await rig!.setupWith(selection);
+    await rigs.rig!.setupWith(selection);
     const reader = await loadBundledManarionReader();
     const captures = await workspace.captureCollection(selection, reader);
     expect(captures.map((capture) => [capture.viewId, capture.characterName])).toEqual([

@@ -1,7 +1,7 @@
 // The resource budget against what the Chromium adapter measures of the host with its game views open on the
 // offline sample game: the memory figures beside the estimate, the pace controller under a CPU load that exceeds
 // its target, and a trim asked by memory above its target and carried out by the workspace.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   BASE_MEMORY_MIB,
   VIEW_MEMORY_MIB,
@@ -9,46 +9,21 @@ import {
   desktopResourceUsage,
   estimateDesktopResources,
   type DesktopBudget,
-} from "../../desktop/kestrin-plus/main/desktop-resource-budget.ts";
-import type { GamePlatform } from "./harness/offline-game-platform.ts";
-import {
-  createRig,
-  startPlatform,
-  testGamePage,
-  type Fixture,
-  type RigOptions,
-  type WorkspaceRig,
-} from "./harness/desktop-workspace-rig.ts";
+} from "../../desktop/kestrin-plus/main/workspace/desktop-resource-budget.ts";
+import { testGamePage, useWorkspaceRigs } from "./harness/desktop-workspace-rig.ts";
 
-const fixtures: { current: Fixture | undefined } = { current: undefined };
-let game: GamePlatform;
-let rig: WorkspaceRig | undefined;
-
-beforeAll(async () => {
-  game = await startPlatform(fixtures);
-});
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
-afterAll(async () => {
-  await game?.close();
-});
-
-function start(options: RigOptions = {}): WorkspaceRig {
-  rig = createRig(game, fixtures, options);
-  return rig;
-}
+const rigs = useWorkspaceRigs();
+const start = rigs.start;
 
 const FOUR = { mode: "missing", viewIds: ["inventory", "dungeon-shop", "mage-tower", "activity-log"] };
 
 async function usage() {
-  return desktopResourceUsage(await game.platform.processMetrics());
+  return desktopResourceUsage(await rigs.game.platform.processMetrics());
 }
 
 /** The sum of the browser's own processes, without the host's Node process (here the test runner). */
 async function browserMemoryMiB(): Promise<number> {
-  const metrics = await game.platform.processMetrics();
+  const metrics = await rigs.game.platform.processMetrics();
   return (
     metrics.filter((metric) => metric.type !== "Host").reduce((sum, m) => sum + m.workingSetKiB, 0) / 1024
   );
@@ -57,16 +32,16 @@ async function browserMemoryMiB(): Promise<number> {
 describe("measured memory beside the estimate", () => {
   it("the usual tab and 4 managed views", async () => {
     start();
-    await rig!.openUsual();
+    await rigs.rig!.openUsual();
     const alone = await usage();
     const aloneBrowser = await browserMemoryMiB();
-    await rig!.setupWith(FOUR);
-    expect(rig!.managed().map((tab) => tab.state)).toEqual(Array(4).fill("signed-in"));
-    const metrics = await game.platform.processMetrics();
+    await rigs.rig!.setupWith(FOUR);
+    expect(rigs.rig!.managed().map((tab) => tab.state)).toEqual(Array(4).fill("signed-in"));
+    const metrics = await rigs.game.platform.processMetrics();
     const five = desktopResourceUsage(metrics);
     const fiveBrowser = await browserMemoryMiB();
     // Each view's own renderer, as the platform names it.
-    const tabs = rig!.workspace.list().map((tab) => tab.id as number);
+    const tabs = rigs.rig!.workspace.list().map((tab) => tab.id as number);
     const renderers = tabs.map((id) => metrics.find((metric) => metric.viewIds?.includes(id)));
     expect(renderers.every((renderer) => renderer !== undefined)).toBe(true);
     expect(new Set(renderers.map((renderer) => renderer!.pid)).size).toBe(5);
@@ -101,12 +76,12 @@ describe("the controller on measured figures", () => {
 
   it("a CPU target the load exceeds slows the pace step by step to 120 s; without it the pace is 45 s again", async () => {
     start({ fixture: (details) => (new URL(details.url).pathname === "/inventory" ? BUSY_PAGE : undefined) });
-    await rig!.openUsual();
-    await rig!.setupWith({ mode: "missing", viewIds: ["inventory"] });
+    await rigs.rig!.openUsual();
+    await rigs.rig!.setupWith({ mode: "missing", viewIds: ["inventory"] });
     const controller = createDesktopResourceBudget();
     const budget: DesktopBudget = { memoryMiB: null, cpuPercent: 5 };
     // CPU figures are shares since the previous reading.
-    await game.platform.processMetrics();
+    await rigs.game.platform.processMetrics();
     const figures: number[] = [];
     const intervals: number[] = [];
     for (let sample = 0; sample < 13; sample += 1) {
@@ -128,8 +103,8 @@ describe("the controller on measured figures", () => {
 
   it("memory above its target asks for a trim, and the workspace gives up a background view", async () => {
     const { workspace } = start();
-    await rig!.openUsual();
-    await rig!.setupWith({ mode: "missing", viewIds: ["inventory", "mage-tower"] });
+    await rigs.rig!.openUsual();
+    await rigs.rig!.setupWith({ mode: "missing", viewIds: ["inventory", "mage-tower"] });
     const controller = createDesktopResourceBudget();
     const budget: DesktopBudget = { memoryMiB: 100, cpuPercent: null };
     const trims: boolean[] = [];
@@ -139,7 +114,7 @@ describe("the controller on measured figures", () => {
       if (trim) await workspace.trimBackgroundView();
     }
     expect(trims).toEqual([false, false, true]);
-    expect(rig!.managed().map((tab) => tab.managedFor)).toEqual(["inventory"]);
+    expect(rigs.rig!.managed().map((tab) => tab.managedFor)).toEqual(["inventory"]);
     expect(workspace.list().at(-1)).toMatchObject({ id: "deferred:mage-tower", state: "deferred" });
   });
 });

@@ -1,41 +1,14 @@
 // The game workspace's tabs through the host's own code on the Chromium adapter, against the offline sample game:
 // the usual game tab, loading with its limit, probing with its limit, states and hints, the shown tab, links to
 // other sites, page processes that end, and the bounded reads.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { BattleObservation } from "../../desktop/kestrin-plus/main/battle-loss-monitor.ts";
-import { WORKSPACE_CLOSED } from "../../desktop/kestrin-plus/main/manarion-workspace.ts";
-import { offlineGameResponse } from "../../desktop/kestrin-plus/main/offline-sample-game.ts";
-import type { GamePlatform } from "./harness/offline-game-platform.ts";
-import {
-  GAME,
-  createRig,
-  rendererOf,
-  startPlatform,
-  testGamePage,
-  type Fixture,
-  type RigOptions,
-  type WorkspaceRig,
-} from "./harness/desktop-workspace-rig.ts";
+import { describe, expect, it } from "vitest";
+import type { BattleObservation } from "../../desktop/kestrin-plus/main/monitors/battle-loss-monitor.ts";
+import { WORKSPACE_CLOSED } from "../../desktop/kestrin-plus/main/workspace/manarion-workspace.ts";
+import { offlineGameResponse } from "../../desktop/kestrin-plus/main/workspace/offline-sample-game.ts";
+import { GAME, rendererOf, testGamePage, useWorkspaceRigs } from "./harness/desktop-workspace-rig.ts";
 
-const fixtures: { current: Fixture | undefined } = { current: undefined };
-let game: GamePlatform;
-let rig: WorkspaceRig | undefined;
-
-beforeAll(async () => {
-  game = await startPlatform(fixtures);
-});
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
-afterAll(async () => {
-  await game?.close();
-});
-
-function start(options: RigOptions = {}): WorkspaceRig {
-  rig = createRig(game, fixtures, options);
-  return rig;
-}
+const rigs = useWorkspaceRigs();
+const start = rigs.start;
 
 const AREA = { x: 0, y: 128, width: 900, height: 500 };
 
@@ -47,7 +20,7 @@ describe("the usual game tab", () => {
   it("opens on the game's origin, takes the game area, and publishes each change once", async () => {
     const { workspace, published, view } = start();
     workspace.setBounds(AREA);
-    const id = await rig!.openUsual();
+    const id = await rigs.rig!.openUsual();
     expect(view(id).url()).toBe(`${GAME}/`);
     expect(workspace.list()).toEqual([
       { id, managedFor: null, viewId: "battle", state: "signed-in", active: true, recovery: null },
@@ -68,7 +41,7 @@ describe("the usual game tab", () => {
 
   it("stays where it was when its page follows a link to another site", async () => {
     const { workspace, view } = start();
-    const id = await rig!.openUsual();
+    const id = await rigs.rig!.openUsual();
     await view(id).runScript(
       `(() => { const link = document.createElement("a"); link.href = "https://elsewhere.example/"; document.body.append(link); link.click(); return true; })()`,
     );
@@ -76,14 +49,14 @@ describe("the usual game tab", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     await workspace.refresh();
     expect(view(id).url()).toBe(`${GAME}/`);
-    expect(rig!.tab(id)).toMatchObject({ state: "signed-in", viewId: "battle" });
+    expect(rigs.rig!.tab(id)).toMatchObject({ state: "signed-in", viewId: "battle" });
   });
 
   it("closes itself with the window: every view closes and nothing opens afterwards", async () => {
     const { workspace, window, view } = start({ realWindow: true });
-    const id = await rig!.openUsual();
+    const id = await rigs.rig!.openUsual();
     window.close();
-    await rig!.until(() => view(id).isDestroyed(), "the view to close");
+    await rigs.rig!.until(() => view(id).isDestroyed(), "the view to close");
     expect(workspace.list()).toEqual([]);
     expect(() => workspace.openGameTab()).toThrow(WORKSPACE_CLOSED);
   });
@@ -91,7 +64,7 @@ describe("the usual game tab", () => {
 
 describe("loading", () => {
   it("a failed load of the target address makes the tab unavailable; a failed embedded frame does not", async () => {
-    const remove = game.partition.addRequestFilter((details) =>
+    const remove = rigs.game.partition.addRequestFilter((details) =>
       pathOf(details.url) === "/dungeon-shop" || pathOf(details.url) === "/broken-frame" ? "cancel" : "pass",
     );
     try {
@@ -101,16 +74,16 @@ describe("loading", () => {
             ? testGamePage("Mage Tower", "", `<iframe src="${GAME}/broken-frame"></iframe>`)
             : undefined,
       });
-      await rig!.openUsual();
-      await rig!.setupWith({ mode: "missing", viewIds: ["dungeon-shop", "mage-tower"] });
-      await rig!.until(() => rig!.managed().length === 2, "two managed views");
-      const [shop, tower] = rig!.managed();
+      await rigs.rig!.openUsual();
+      await rigs.rig!.setupWith({ mode: "missing", viewIds: ["dungeon-shop", "mage-tower"] });
+      await rigs.rig!.until(() => rigs.rig!.managed().length === 2, "two managed views");
+      const [shop, tower] = rigs.rig!.managed();
       expect(shop).toMatchObject({ managedFor: "dungeon-shop", state: "unavailable", recovery: "page" });
       expect(tower).toMatchObject({ managedFor: "mage-tower", state: "signed-in", recovery: null });
       expect(faults).toEqual([["gameLoad", "dungeon-shop"]]);
       // No probe runs on a failed load until the next navigation starts.
       await workspace.refresh();
-      expect(rig!.tab(shop!.id)).toMatchObject({ state: "unavailable" });
+      expect(rigs.rig!.tab(shop!.id)).toMatchObject({ state: "unavailable" });
     } finally {
       remove();
     }
@@ -128,9 +101,9 @@ describe("loading", () => {
           return offlineGameResponse(details);
         },
       });
-      await rig!.openUsual();
-      await rig!.setupWith({ mode: "missing", viewIds: ["activity-log"] });
-      const [log] = rig!.managed();
+      await rigs.rig!.openUsual();
+      await rigs.rig!.setupWith({ mode: "missing", viewIds: ["activity-log"] });
+      const [log] = rigs.rig!.managed();
       expect(log).toMatchObject({ managedFor: "activity-log", state: "unavailable", recovery: "page" });
       expect(faults).toEqual([["gameLoad", "activity-log"]]);
       expect(view(log!.id).isLoadingMainFrame()).toBe(false);
@@ -155,15 +128,19 @@ describe("probing", () => {
     const { workspace, faults, probes, view } = start({
       fixture: (details) => (pathOf(details.url) === "/inventory" ? BLOCKING_PAGE : undefined),
     });
-    const usual = await rig!.openUsual();
-    await rig!.setupWith({ mode: "missing", viewIds: ["inventory"] });
-    const [inventory] = rig!.managed();
+    const usual = await rigs.rig!.openUsual();
+    await rigs.rig!.setupWith({ mode: "missing", viewIds: ["inventory"] });
+    const [inventory] = rigs.rig!.managed();
     expect(inventory).toMatchObject({ state: "signed-in", viewId: "inventory" });
     const inventoryView = view(inventory!.id);
 
     await inventoryView.runScript(`(() => { postMessage({ block: 8000 }, "*"); return true; })()`);
     await workspace.refresh();
-    expect(rig!.tab(inventory!.id)).toMatchObject({ state: "unresponsive", viewId: null, recovery: "page" });
+    expect(rigs.rig!.tab(inventory!.id)).toMatchObject({
+      state: "unresponsive",
+      viewId: null,
+      recovery: "page",
+    });
     expect(faults).toEqual([["viewTimeout", "inventory"]]);
     const asked = probes.get(inventory!.id);
 
@@ -171,15 +148,15 @@ describe("probing", () => {
     await workspace.refresh();
     expect(probes.get(inventory!.id)).toBe(asked);
     expect(faults).toEqual([["viewTimeout", "inventory"]]);
-    expect(rig!.tab(usual)).toMatchObject({ state: "signed-in", viewId: "battle" });
+    expect(rigs.rig!.tab(usual)).toMatchObject({ state: "signed-in", viewId: "battle" });
     expect(await workspace.readCharacter()).toBe("Sample Character");
 
     // Once the page answers again, the next probe finds it signed in.
-    await rig!.until(async () => {
+    await rigs.rig!.until(async () => {
       await workspace.refresh();
-      return rig!.tab(inventory!.id)?.state === "signed-in";
+      return rigs.rig!.tab(inventory!.id)?.state === "signed-in";
     }, "the page to answer again");
-    expect(rig!.tab(inventory!.id)).toMatchObject({ viewId: "inventory", recovery: null });
+    expect(rigs.rig!.tab(inventory!.id)).toMatchObject({ viewId: "inventory", recovery: null });
     expect(faults).toEqual([["viewTimeout", "inventory"]]);
   });
 
@@ -198,25 +175,25 @@ describe("probing", () => {
         return offlineGameResponse(details);
       },
     });
-    await rig!.openUsual();
-    const setup = rig!.setupWith({ mode: "missing", viewIds: ["mage-tower"] });
+    await rigs.rig!.openUsual();
+    const setup = rigs.rig!.setupWith({ mode: "missing", viewIds: ["mage-tower"] });
     await requested;
-    const [loading] = rig!.managed();
-    process.kill(await rendererOf(game, rig!.view(loading!.id)), "SIGKILL");
+    const [loading] = rigs.rig!.managed();
+    process.kill(await rendererOf(rigs.game, rigs.rig!.view(loading!.id)), "SIGKILL");
     await setup;
     release();
-    await rig!.until(() => faults.length > 0, "the fault");
-    const [tower] = rig!.managed();
+    await rigs.rig!.until(() => faults.length > 0, "the fault");
+    const [tower] = rigs.rig!.managed();
     expect(tower).toMatchObject({ managedFor: "mage-tower", state: "unavailable", recovery: "page" });
     expect(faults).toEqual([["gameExit", "mage-tower", "crashed"]]);
 
     // Only the shown tab is reopened.
     await workspace.reopenCollectionView(tower!.id);
-    expect(rig!.tab(tower!.id)).toMatchObject({ state: "unavailable" });
+    expect(rigs.rig!.tab(tower!.id)).toMatchObject({ state: "unavailable" });
     expect(workspace.select(tower!.id)).toBe(true);
     await workspace.reopenCollectionView(tower!.id);
-    await rig!.until(() => rig!.tab(tower!.id)?.state === "signed-in", "the view to come back");
-    expect(rig!.tab(tower!.id)).toMatchObject({
+    await rigs.rig!.until(() => rigs.rig!.tab(tower!.id)?.state === "signed-in", "the view to come back");
+    expect(rigs.rig!.tab(tower!.id)).toMatchObject({
       state: "signed-in",
       viewId: "mage-tower",
       active: true,
@@ -231,9 +208,9 @@ describe("recovery hints and the shown tab", () => {
       fixture: (details) =>
         pathOf(details.url) === "/town" ? offlineGameResponse({ method: "GET", url: `${GAME}/` }) : undefined,
     });
-    const usual = await rig!.openUsual();
-    await rig!.setupWith({ mode: "missing", viewIds: ["research-tomes"] });
-    const [research] = rig!.managed();
+    const usual = await rigs.rig!.openUsual();
+    await rigs.rig!.setupWith({ mode: "missing", viewIds: ["research-tomes"] });
+    const [research] = rigs.rig!.managed();
     expect(research).toMatchObject({
       managedFor: "research-tomes",
       state: "signed-in",
@@ -242,33 +219,33 @@ describe("recovery hints and the shown tab", () => {
     });
     await (await page(research!.id)).getByRole("tab", { name: "Codex" }).click();
     await workspace.refresh();
-    expect(rig!.tab(research!.id)).toMatchObject({ viewId: "research-codex", recovery: "panel" });
+    expect(rigs.rig!.tab(research!.id)).toMatchObject({ viewId: "research-codex", recovery: "panel" });
 
     // Reopening does nothing for a tab that is not shown, nor for one that only needs its panel.
     await workspace.reopenCollectionView(research!.id);
     workspace.select(research!.id);
     await workspace.reopenCollectionView(research!.id);
-    expect(rig!.tab(research!.id)).toMatchObject({ viewId: "research-codex", recovery: "panel" });
+    expect(rigs.rig!.tab(research!.id)).toMatchObject({ viewId: "research-codex", recovery: "panel" });
 
     await view(research!.id).runScript(`(() => { location.href = "/town"; return true; })()`);
-    await rig!.until(
-      () => view(research!.id).url() === `${GAME}/town` && rig!.tab(research!.id)?.state === "signed-in",
+    await rigs.rig!.until(
+      () => view(research!.id).url() === `${GAME}/town` && rigs.rig!.tab(research!.id)?.state === "signed-in",
       "the view to show the town",
     );
-    expect(rig!.tab(research!.id)).toMatchObject({ viewId: null, recovery: "page", active: true });
+    expect(rigs.rig!.tab(research!.id)).toMatchObject({ viewId: null, recovery: "page", active: true });
     await workspace.reopenCollectionView(research!.id);
     expect(view(research!.id).url()).toBe(`${GAME}/research`);
-    await rig!.until(() => rig!.tab(research!.id)?.state === "signed-in", "the research page");
-    expect(rig!.tab(research!.id)).toMatchObject({ viewId: "research-battling", recovery: "panel" });
-    expect(rig!.tab(usual)).toMatchObject({ active: false });
+    await rigs.rig!.until(() => rigs.rig!.tab(research!.id)?.state === "signed-in", "the research page");
+    expect(rigs.rig!.tab(research!.id)).toMatchObject({ viewId: "research-battling", recovery: "panel" });
+    expect(rigs.rig!.tab(usual)).toMatchObject({ active: false });
   });
 
   it("one tab at a time takes the game area; closing the shown managed view shows the usual game tab", async () => {
     const { workspace, view } = start();
     workspace.setBounds(AREA);
-    const usual = await rig!.openUsual();
-    await rig!.setupWith({ mode: "missing", viewIds: ["inventory", "mage-tower"] });
-    const [inventory, tower] = rig!.managed();
+    const usual = await rigs.rig!.openUsual();
+    await rigs.rig!.setupWith({ mode: "missing", viewIds: ["inventory", "mage-tower"] });
+    const [inventory, tower] = rigs.rig!.managed();
     expect(view(inventory!.id).isVisible()).toBe(false);
     expect(workspace.select(tower!.id)).toBe(true);
     expect(view(tower!.id).isVisible()).toBe(true);
@@ -284,7 +261,7 @@ describe("recovery hints and the shown tab", () => {
     expect(view(tower!.id).getBounds()).toEqual({ ...AREA, height: 300 });
 
     workspace.pauseCollection();
-    await rig!.until(() => workspace.list().length === 1, "the managed views to close");
+    await rigs.rig!.until(() => workspace.list().length === 1, "the managed views to close");
     expect(workspace.list()).toEqual([
       { id: usual, managedFor: null, viewId: "battle", state: "signed-in", active: true, recovery: null },
     ]);
@@ -296,7 +273,7 @@ describe("recovery hints and the shown tab", () => {
 describe("bounded reads", () => {
   it("the battle result and the dungeon clear come from the usual game tab on Battle, and from none while signed out", async () => {
     const { workspace, page, view } = start();
-    const usual = await rig!.openUsual();
+    const usual = await rigs.rig!.openUsual();
     expect(await workspace.readBattleResult()).toEqual({ characterName: "Sample Character", deathCount: 0 });
     expect(await workspace.readDungeonClear()).toEqual({ characterName: "Sample Character", at: 0 });
     await view(usual).runScript("sampleGame.postGuildDungeonClear(1766650000000)");
@@ -308,11 +285,11 @@ describe("bounded reads", () => {
     await (await page(usual)).getByRole("button", { name: "Sign out of sample" }).click();
     await workspace.refresh();
     expect(workspace.sessionState).toBe("sign-in-required");
-    expect(rig!.tab(usual)).toMatchObject({ state: "signed-out", recovery: "sign-in" });
+    expect(rigs.rig!.tab(usual)).toMatchObject({ state: "signed-out", recovery: "sign-in" });
     expect(await workspace.readBattleResult()).toBeUndefined();
     expect(await workspace.readDungeonClear()).toBeUndefined();
     expect(await workspace.readCharacter()).toBeUndefined();
-    expect(rig!.published.at(-1)?.game).toBe("sign-in-required");
+    expect(rigs.rig!.published.at(-1)?.game).toBe("sign-in-required");
   });
 
   it("a read that does not answer in time gives nothing, and one that fails records a fault", async () => {
@@ -327,7 +304,7 @@ describe("bounded reads", () => {
         readDungeonClear: (view) => view.runScript("manarion.nothing.here") as Promise<null>,
       },
     });
-    await rig!.openUsual();
+    await rigs.rig!.openUsual();
     expect(await workspace.readBattleResult()).toBeUndefined();
     expect(await workspace.readDungeonClear()).toBeUndefined();
     expect(faults).toEqual([["viewRead", null]]);

@@ -2,13 +2,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { desktopFiles, type DesktopFiles } from "../../desktop/kestrin-plus/main/desktop-files.ts";
+import { desktopFiles, type DesktopFiles } from "../../desktop/kestrin-plus/main/start/desktop-files.ts";
 import {
   startDesktop,
   type DesktopHost,
   type DesktopStartOptions,
-} from "../../desktop/kestrin-plus/main/desktop-start.ts";
-import { offlineGameResponse } from "../../desktop/kestrin-plus/main/offline-sample-game.ts";
+} from "../../desktop/kestrin-plus/main/start/desktop-start.ts";
+import { offlineGameResponse } from "../../desktop/kestrin-plus/main/workspace/offline-sample-game.ts";
 import {
   createChromiumPlatform,
   type ChromiumPlatform,

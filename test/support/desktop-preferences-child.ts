@@ -1,6 +1,6 @@
 // A separate process that saves desktop preferences, for tests that must kill it mid-save or run it as another
 // user. Usage: tsx desktop-preferences-child.ts DIR once CHANGE_JSON | DIR loop
-import { createDesktopPreferences } from "../../desktop/kestrin-plus/main/desktop-preferences.ts";
+import { createDesktopPreferences } from "../../desktop/kestrin-plus/main/start/desktop-preferences.ts";
 
 const [directory = "", mode = "once", change = "{}"] = process.argv.slice(2);
 const store = await createDesktopPreferences({ directory, fileName: "preview-preferences.json" });

@@ -5,13 +5,13 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { desktopFiles } from "../../desktop/kestrin-plus/main/desktop-files.ts";
+import { desktopFiles } from "../../desktop/kestrin-plus/main/start/desktop-files.ts";
 import {
   createLocalSchemeHandler,
   LOCAL_SCHEME,
   SHELL_URL,
-} from "../../desktop/kestrin-plus/main/local-scheme.ts";
-import { assembleShellPage } from "../../desktop/kestrin-plus/main/shell-page.ts";
+} from "../../desktop/kestrin-plus/main/start/local-scheme.ts";
+import { assembleShellPage } from "../../desktop/kestrin-plus/main/start/shell-page.ts";
 import {
   createChromiumPlatform,
   type ChromiumPlatform,

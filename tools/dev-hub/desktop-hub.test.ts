@@ -4,7 +4,7 @@ import {
   type DesktopSignatureHeaders,
   type DeviceIdentity,
 } from "../../website/src/desktop-request-signatures.ts";
-import { createHubPairing, type HubPairing } from "../../desktop/kestrin-plus/main/hub-pairing.ts";
+import { createHubPairing, type HubPairing } from "../../desktop/kestrin-plus/main/hub/hub-pairing.ts";
 import { sampleClientState, sampleInventoryEvidence, sampleSnapshot } from "./collector-samples.ts";
 import { startDevHub, type DevHub } from "./dev-hub.ts";
 import { APPROVAL_CODE_MS, DESKTOP_PATHS, SIGNATURE_WINDOW_MS } from "./desktop-hub.ts";

@@ -7,7 +7,7 @@ import {
   exceededResourceTargets,
   STANDARD_INTERVAL_MS,
   type DesktopBudget,
-} from "../main/desktop-resource-budget.ts";
+} from "../main/workspace/desktop-resource-budget.ts";
 import { collectionPlan, type CollectionView } from "../../../website/website/kestrin-plus-setup.ts";
 import {
   createCollectionWizard,

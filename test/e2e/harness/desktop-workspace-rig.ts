@@ -2,6 +2,7 @@
 // partition's answers come from the sample unless a test's own page or delay takes over, and everything the
 // workspace publishes, records as a fault or asks of the wizard is kept for the test to look at.
 import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import {
   createManarionWorkspace,
   type CoverageReport,
@@ -10,10 +11,10 @@ import {
   type TabDescription,
   type WorkspaceFault,
   type WorkspaceWindow,
-} from "../../../desktop/kestrin-plus/main/manarion-workspace.ts";
-import { inspectManarionView } from "../../../desktop/kestrin-plus/main/manarion-view-status.ts";
-import { offlineGameResponse } from "../../../desktop/kestrin-plus/main/offline-sample-game.ts";
-import type { SessionState } from "../../../desktop/kestrin-plus/main/manarion-resource-policy.ts";
+} from "../../../desktop/kestrin-plus/main/workspace/manarion-workspace.ts";
+import { inspectManarionView } from "../../../desktop/kestrin-plus/main/workspace/manarion-view-status.ts";
+import { offlineGameResponse } from "../../../desktop/kestrin-plus/main/workspace/offline-sample-game.ts";
+import type { SessionState } from "../../../desktop/kestrin-plus/main/workspace/manarion-resource-policy.ts";
 import type {
   AppWindow,
   RequestDetails,
@@ -242,5 +243,46 @@ export function testGamePage(title: string, script = "", extra = ""): RequestRes
     status: 200,
     headers: { "content-type": "text/html; charset=utf-8" },
     body: `<!doctype html><title>${title}</title><p>Battle Level: 1200<br>Actions: 5034</p>${extra}<h1>${title}</h1><script>${script}</script>`,
+  };
+}
+
+/** A test file's game platform, started once for the file, and each test's rig, closed after the test. */
+export interface WorkspaceRigs {
+  readonly game: GamePlatform;
+  /** The rig the current test started, if any. */
+  readonly rig: WorkspaceRig | undefined;
+  start(options?: RigOptions): WorkspaceRig;
+}
+
+/** Registers the file's hooks: call it once at the top of a test file. */
+export function useWorkspaceRigs(): WorkspaceRigs {
+  const fixtures: { current: Fixture | undefined } = { current: undefined };
+  let game: GamePlatform | undefined;
+  let rig: WorkspaceRig | undefined;
+  beforeAll(async () => {
+    game = await startPlatform(fixtures);
+  });
+  afterEach(async () => {
+    await rig?.close();
+    rig = undefined;
+  });
+  afterAll(async () => {
+    await game?.close();
+  });
+  const started = (): GamePlatform => {
+    if (!game) throw new Error("The game platform starts before the file's tests.");
+    return game;
+  };
+  return {
+    get game() {
+      return started();
+    },
+    get rig() {
+      return rig;
+    },
+    start(options = {}) {
+      rig = createRig(started(), fixtures, options);
+      return rig;
+    },
   };
 }

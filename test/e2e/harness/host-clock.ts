@@ -1,7 +1,7 @@
 // A clock for the host's own timers that a test moves by hand, and a way to call the window's commands through
 // the page's bridge the way the shell does.
 import type { Page } from "playwright-core";
-import type { CollectorClock } from "../../../desktop/kestrin-plus/main/scheduled-collector.ts";
+import type { CollectorClock } from "../../../desktop/kestrin-plus/main/host/scheduled-collector.ts";
 
 export interface TestClock extends CollectorClock {
   /** Milliseconds moved since the clock was made. */

@@ -16,7 +16,7 @@ import type {
   RequestResponse,
   View,
 } from "../../../desktop/kestrin-plus/platform/platform-ports.ts";
-import { offlineGameResponse } from "../../../desktop/kestrin-plus/main/offline-sample-game.ts";
+import { offlineGameResponse } from "../../../desktop/kestrin-plus/main/workspace/offline-sample-game.ts";
 
 export const GAME = "https://manarion.com";
 

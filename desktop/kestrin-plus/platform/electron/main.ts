@@ -2,11 +2,11 @@
 // Electron binary (npm run desktop:electron).
 import { app } from "electron";
 import path from "node:path";
-import { desktopFiles } from "../../main/desktop-files.ts";
-import { APP_NAME, desktopHubOrigin } from "../../main/desktop-modes.ts";
-import { startDesktop } from "../../main/desktop-start.ts";
-import { LOCAL_SCHEME } from "../../main/local-scheme.ts";
-import { offlineGameResponse } from "../../main/offline-sample-game.ts";
+import { desktopFiles } from "../../main/start/desktop-files.ts";
+import { APP_NAME, desktopHubOrigin } from "../../main/start/desktop-modes.ts";
+import { startDesktop } from "../../main/start/desktop-start.ts";
+import { LOCAL_SCHEME } from "../../main/start/local-scheme.ts";
+import { offlineGameResponse } from "../../main/workspace/offline-sample-game.ts";
 import { createElectronPlatform } from "./electron-platform.ts";
 
 // The bundle sits in desktop/kestrin-plus/dist/electron/ of the application's root.
