@@ -33,3 +33,18 @@ export function median(values: readonly number[]): number {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
+
+/** Times each of `samples` runs of work in this process, after `warmUp` runs that are not counted. */
+export async function timeEach(
+  work: () => Promise<unknown>,
+  counts: { warmUp: number; samples: number },
+): Promise<number[]> {
+  for (let round = 0; round < counts.warmUp; round += 1) await work();
+  const times: number[] = [];
+  for (let sample = 0; sample < counts.samples; sample += 1) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return times;
+}

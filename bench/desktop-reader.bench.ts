@@ -13,21 +13,9 @@ import {
   SHIPPED_USERSCRIPTS_DIR,
   verifyDesktopReader,
 } from "../desktop/kestrin-plus/main/readings/manarion-reader.ts";
-import { median, type Benchmark, type Figure } from "./benchmark.ts";
+import { median, timeEach, type Benchmark, type Figure } from "./benchmark.ts";
 
-const WARM_UP = 20;
-const SAMPLES = 200;
-
-async function timeEach(work: () => Promise<unknown>): Promise<number[]> {
-  for (let round = 0; round < WARM_UP; round += 1) await work();
-  const times: number[] = [];
-  for (let sample = 0; sample < SAMPLES; sample += 1) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times;
-}
+const COUNTS = { warmUp: 20, samples: 200 };
 
 async function shippedRelease() {
   const read = (file: string) => readFile(path.join(SHIPPED_USERSCRIPTS_DIR, file), "utf8");
@@ -51,7 +39,7 @@ export const benchmark: Benchmark = {
     const jwk = { kty: key.kty, crv: key.crv, x: key.x, y: key.y };
 
     const reader = await verifyDesktopReader(core, key);
-    const verifications = await timeEach(() => verifyDesktopReader(core, key));
+    const verifications = await timeEach(() => verifyDesktopReader(core, key), COUNTS);
 
     // The floor: only the signature check, with the key imported each time as the reader does.
     const subtle = globalThis.crypto.subtle;
@@ -62,14 +50,14 @@ export const benchmark: Benchmark = {
       if (!(await subtle.verify({ name: "ECDSA", hash: "SHA-256" }, publicKey, signature, message)))
         throw new Error("The shipped core's signature did not verify.");
     };
-    const webCrypto = await timeEach(plainWebCrypto);
+    const webCrypto = await timeEach(plainWebCrypto, COUNTS);
     const plainNode = () => {
       const publicKey = createPublicKey({ key: jwk, format: "jwk" });
       if (!verify("sha256", message, { key: publicKey, dsaEncoding: "ieee-p1363" }, signature))
         throw new Error("The shipped core's signature did not verify.");
       return Promise.resolve();
     };
-    const nodeCrypto = await timeEach(plainNode);
+    const nodeCrypto = await timeEach(plainNode, COUNTS);
 
     return [
       {

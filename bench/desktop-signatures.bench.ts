@@ -4,22 +4,10 @@
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { createDeviceIdentity, type ProtectedStrings } from "../website/src/desktop-request-signatures.ts";
 import { sampleSnapshot } from "../tools/dev-hub/collector-samples.ts";
-import { median, type Benchmark, type Figure } from "./benchmark.ts";
+import { median, timeEach, type Benchmark, type Figure } from "./benchmark.ts";
 
-const WARM_UP = 50;
-const SAMPLES = 500;
+const COUNTS = { warmUp: 50, samples: 500 };
 const PATH = "/api/account/kestrin-plus/desktop/collect-progression";
-
-async function timeEach(work: () => Promise<unknown>): Promise<number[]> {
-  for (let round = 0; round < WARM_UP; round += 1) await work();
-  const times: number[] = [];
-  for (let sample = 0; sample < SAMPLES; sample += 1) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times;
-}
 
 // Stands in for a platform that encrypts: the cost of a real decryption is the platform's, not ours.
 const REVERSING_STORAGE: ProtectedStrings = {
@@ -34,8 +22,8 @@ export const benchmark: Benchmark = {
     const body = JSON.stringify(sampleSnapshot());
     const inMemory = await createDeviceIdentity(null);
     const sealed = await createDeviceIdentity(REVERSING_STORAGE);
-    const memoryTimes = await timeEach(() => inMemory.sign(PATH, body, Date.now()));
-    const sealedTimes = await timeEach(() => sealed.sign(PATH, body, Date.now()));
+    const memoryTimes = await timeEach(() => inMemory.sign(PATH, body, Date.now()), COUNTS);
+    const sealedTimes = await timeEach(() => sealed.sign(PATH, body, Date.now()), COUNTS);
 
     // The floor: a digest of the body and one signature over an input of the same length, with a key at hand.
     const subtle = globalThis.crypto.subtle;
@@ -45,7 +33,7 @@ export const benchmark: Benchmark = {
       await subtle.digest("SHA-256", encoder.encode(body));
       await subtle.sign("Ed25519", pair.privateKey, encoder.encode(`${PATH}${"0".repeat(200)}`));
     };
-    const webCrypto = await timeEach(plainWebCrypto);
+    const webCrypto = await timeEach(plainWebCrypto, COUNTS);
     const exportable = await subtle.generateKey({ name: "Ed25519" }, true, ["sign", "verify"]);
     const pkcs8 = await subtle.exportKey("pkcs8", exportable.privateKey);
     const importingWebCrypto = async () => {
@@ -55,14 +43,14 @@ export const benchmark: Benchmark = {
       ]);
       await subtle.sign("Ed25519", key, encoder.encode(`${PATH}${"0".repeat(200)}`));
     };
-    const importing = await timeEach(importingWebCrypto);
+    const importing = await timeEach(importingWebCrypto, COUNTS);
     const { privateKey } = generateKeyPairSync("ed25519");
     const plainNode = () => {
       createHash("sha256").update(body).digest("hex");
       sign(null, Buffer.from(`${PATH}${"0".repeat(200)}`), privateKey);
       return Promise.resolve();
     };
-    const nodeCrypto = await timeEach(plainNode);
+    const nodeCrypto = await timeEach(plainNode, COUNTS);
 
     return [
       {
