@@ -113,6 +113,28 @@ describe("the Chromium adapter", () => {
     expect(view.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    ["as its navigation starts", "start"],
+    // The browser drops a close that arrives between the answer and the commit.
+    ["once the answer to its navigation arrived", "answer"],
+  ] as const)("closes a view %s, done once its page is gone", async (_when, moment) => {
+    const { view, events } = makeView();
+    await view.load(`${GAME}/first`);
+    const page = await platform.viewPage(view);
+    if (moment === "start") {
+      view.on("navigationStart", () => view.close());
+    } else {
+      page.on("response", (response) => {
+        if (response.url() === `${GAME}/next`) view.close();
+      });
+    }
+    const loading = view.load(`${GAME}/next`).catch(() => "ended");
+    await expect.poll(() => events.at(-1), { timeout: 10_000 }).toBe("destroyed");
+    expect(view.isDestroyed()).toBe(true);
+    expect(page.isClosed()).toBe(true);
+    expect(await loading).toBe("ended");
+  });
+
   it("lets the navigation filter cancel what the page starts, not what the host loads", async () => {
     const { view, events } = makeView();
     view.setNavigationFilter((url) => url.startsWith(GAME));

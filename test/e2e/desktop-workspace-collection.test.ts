@@ -341,6 +341,28 @@ describe("trimming and pausing", () => {
     await rigs.rig!.until(() => workspace.list().length === 1, "the managed views to close");
     expect(workspace.list()[0]).toMatchObject({ id: usual, active: true });
   });
+
+  it("a pause while a new managed view's first page comes in still leaves only the usual game tab", async () => {
+    let onDocument: ((viewId: number) => Promise<void>) | undefined;
+    const { workspace } = start({
+      fixture: async (details) => {
+        if (details.resourceType === "mainFrame" && details.viewId !== null)
+          await onDocument?.(details.viewId);
+        return undefined;
+      },
+    });
+    const usual = await rigs.rig!.openUsual();
+    // The pause's close reaches the browser after the answer to the view's page and before its commit.
+    onDocument = async (viewId) => {
+      if (viewId === usual) return;
+      onDocument = undefined;
+      (await rigs.rig!.page(viewId)).once("response", () => workspace.pauseCollection());
+    };
+    rigs.rig!.answer({ mode: "missing", viewIds: ["inventory"] });
+    await workspace.setup({ mode: "missing" });
+    await rigs.rig!.until(() => workspace.list().length === 1, "the managed view to close");
+    expect(workspace.list()[0]).toMatchObject({ id: usual, active: true });
+  });
 });
 
 describe("capturing", () => {

@@ -97,6 +97,8 @@ export type RecordedAction =
   | { kind: "open-external"; url: string };
 
 const SCHEME_SUFFIX = ".invalid";
+// How often a view's close is asked again while its page is still there.
+const CLOSE_RETRY_MS = 1000;
 
 /** The https address that stands in for a private-scheme address. */
 export function schemeToRouted(url: string, schemes: ReadonlySet<string>): string {
@@ -510,9 +512,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     let watch: PageWatch | null = null;
     const cancelledNavigations = new Set<string>();
 
+    // The browser drops a close that arrives while a navigation of the page commits, and the page then stays for
+    // good (Playwright's own close waits on the first one). So the target is closed through the protocol and
+    // asked again whenever a frame commits or stops loading, until the page is gone; a slow retry covers a drop
+    // that no event follows.
+    let closeRetry: ReturnType<typeof setInterval> | undefined;
+    const closeTarget = () => {
+      const session = browserSession;
+      if (destroyed || !watch || !session) return;
+      void session.send("Target.closeTarget", { targetId: watch.targetId }).catch(() => undefined);
+    };
     const end = () => {
       if (destroyed) return;
       destroyed = true;
+      clearInterval(closeRetry);
       liveViews.delete(id);
       viewProcesses.delete(id);
       events.emit("destroyed");
@@ -586,12 +599,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
       created.on("close", end);
       created.on("crash", forgetProcess);
+      for (const event of ["Page.frameNavigated", "Page.frameStoppedLoading"] as const) {
+        watch.session.on(event, () => {
+          if (closeAsked) closeTarget();
+        });
+      }
       watch.session.on("Page.frameNavigated", ({ frame }) => {
         if (!frame.parentId) forgetProcess();
       });
       await interceptRequests(site);
       if (bounds) await applyBounds(created, bounds);
-      if (closeAsked) await created.close();
+      if (closeAsked) closeTarget();
       return created;
     })();
     page.catch(() => undefined);
@@ -712,8 +730,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       getBounds: () => (bounds ? { ...bounds } : null),
       isVisible: () => visible,
       close() {
+        if (closeAsked || destroyed) return;
         closeAsked = true;
-        void page.then((target) => target.close()).catch(() => undefined);
+        closeRetry = setInterval(closeTarget, CLOSE_RETRY_MS);
+        closeRetry.unref?.();
+        page.then(closeTarget, () => clearInterval(closeRetry));
       },
     };
     return view;
