@@ -191,10 +191,12 @@ describe("the Chromium adapter", () => {
     view.on("processGone", ({ reason }) => gone.push(reason));
     await view.load(`${GAME}/before`);
     expect(view.isLoadingMainFrame()).toBe(false);
-    // This view's page is the only page open: ending every renderer ends its page process.
-    for (const metric of await platform.processMetrics()) {
-      if (metric.type === "renderer") process.kill(metric.pid, "SIGKILL");
-    }
+    // The renderer that the platform names for this view; pages of earlier tests may still be winding down.
+    await expect
+      .poll(async () => (await platform.processMetrics()).some((metric) => metric.viewIds?.includes(view.id)))
+      .toBe(true);
+    const metrics = await platform.processMetrics();
+    process.kill(metrics.find((metric) => metric.viewIds?.includes(view.id))!.pid, "SIGKILL");
     await expect.poll(() => gone).toEqual(["crashed"]);
     await view.load(`${GAME}/after`);
     expect(view.url()).toBe(`${GAME}/after`);
