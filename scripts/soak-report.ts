@@ -14,7 +14,7 @@ export interface VitestJsonReport {
   }[];
 }
 
-const ANSI = /\u001b\[[0-9;]*m/g;
+const ANSI = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
 
 function firstLine(text: string | undefined): string {
   const line = (text ?? "")
