@@ -1,7 +1,7 @@
 // The panel: the core's only visible part in a game page. A small box fixed over the game with Sync now, the status
 // line, the countdown, an update link when the player must update by hand, and a Menu button whose list carries the
 // commands (a phone gives no easy access to the userscript manager's menu, and bookmark mode has none at all).
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import { runtimeLabel } from "./runtime-label.ts";
 
 export const PANEL_ID = "zarn-hub-kestrin";
