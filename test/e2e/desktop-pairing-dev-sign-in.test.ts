@@ -101,6 +101,13 @@ describe("pairing with the development Hub of npm start", () => {
       await browser.close();
     }
 
+    // The sign-in's collector key stays out of what the Hub records.
+    const signIns = stack.hub.records().filter((record) => record.path === "/dev-account/sign-in");
+    expect(signIns.map((record) => [record.status, record.bodyText])).toEqual([
+      [401, "[redacted]"],
+      [303, "[redacted]"],
+    ]);
+
     await page.click("#hub-check");
     await expect
       .poll(() => page.textContent("#hub-status"), { timeout: 15_000 })

@@ -790,7 +790,8 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
       try {
         body = JSON.parse(bodyText);
       } catch {
-        unreadText = bodyText;
+        // The sign-in form carries a collector key, which stays out of the records.
+        unreadText = rawPath === DEV_ACCOUNT_PATHS.signIn ? "[redacted]" : bodyText;
       }
     }
     const headers: Record<string, string | string[]> = {};
