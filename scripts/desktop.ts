@@ -2,8 +2,6 @@
 // Development switches, on this platform only: --user-data DIR, --remote-debugging-port N, --lang L,
 // --game-server URL. The host's own switches (--live-pilot, --browser-collection, --hub-pairing-preview) pass on.
 // Builds what it runs when that is missing or stale. Ctrl+C ends it.
-import { execFileSync } from "node:child_process";
-import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { desktopFiles } from "../desktop/kestrin-plus/main/start/desktop-files.ts";
@@ -12,7 +10,7 @@ import { startDesktop } from "../desktop/kestrin-plus/main/start/desktop-start.t
 import { offlineGameResponse } from "../desktop/kestrin-plus/main/workspace/offline-sample-game.ts";
 import { createChromiumPlatform } from "../desktop/kestrin-plus/platform/chromium/chromium-platform.ts";
 import { MANARION_ORIGIN } from "../website/website/kestrin-plus-setup.ts";
-import { buildDesktopWindow, desktopWindowStale } from "./build-desktop.ts";
+import { buildWhenStale } from "./build-when-stale.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const VALUE_SWITCHES = new Set(["--user-data", "--remote-debugging-port", "--lang", "--game-server"]);
@@ -64,38 +62,13 @@ export function defaultUserDataPath(): string {
   return path.join(process.env.XDG_CONFIG_HOME ?? path.join(home, ".config"), APP_NAME);
 }
 
-async function newestUnder(dir: string): Promise<number> {
-  let latest = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? await newestUnder(full) : (await stat(full)).mtimeMs);
-  }
-  return latest;
-}
-
-async function userscriptStale(): Promise<boolean> {
-  const outputs = ["manarion-kestrin.user.js", "manarion-kestrin.core.json"].map((name) =>
-    path.join(ROOT, "website/website/userscripts", name),
-  );
-  const built = await Promise.all(outputs.map((file) => stat(file).catch(() => null)));
-  if (built.some((info) => !info)) return true;
-  const oldest = Math.min(...built.map((info) => info?.mtimeMs ?? 0));
-  const sources = Math.max(
-    await newestUnder(path.join(ROOT, "website/website/userscripts/kestrin")),
-    await newestUnder(path.join(ROOT, "website/src")),
-  );
-  return sources > oldest;
-}
-
 async function main(): Promise<void> {
   const line = parseDesktopCommandLine(process.argv.slice(2));
   const hubOrigin = desktopHubOrigin(process.env.KESTRIN_HUB_URL);
   if (!hubOrigin) {
     throw new Error("KESTRIN_HUB_URL must be an https address, or http to localhost or 127.0.0.1.");
   }
-  if (await userscriptStale())
-    execFileSync("npm", ["run", "--silent", "build"], { stdio: "inherit", cwd: ROOT });
-  else if (await desktopWindowStale()) await buildDesktopWindow();
+  await buildWhenStale();
 
   const platform = createChromiumPlatform({
     argv: line.hostArgv,

@@ -18,6 +18,13 @@ import {
   checkPlusStatus,
   checkUpgradeObservations,
 } from "./collector-shapes.ts";
+import {
+  DEV_ACCOUNT_PATHS,
+  KESTRIN_PLUS_PAGE,
+  devAccountAnswer,
+  devIndexPage,
+  withDevSignIn,
+} from "./dev-account.ts";
 import { createDesktopHub, SESSION_COOKIE, type DesktopHubControls } from "./desktop-hub.ts";
 
 const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
@@ -35,6 +42,7 @@ export const COLLECTOR_PATHS = Object.freeze({
   guildDungeonClear: "/api/games/manarion/guild-dungeon-clear",
 });
 const DEV_PREFIX = "/__dev/";
+const USERSCRIPT_NAME = "manarion-kestrin.user.js";
 // The collector refuses shorter keys at its prompt, so a shorter key could never be entered.
 const MIN_KEY_LENGTH = 24;
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -73,6 +81,8 @@ export interface DevHubOptions {
   coreFile?: string;
   /** The folder served as the Hub's pages. */
   siteRoot?: string;
+  /** Offers a development sign-in on the Kestrin+ page, for approving a desktop app by hand. */
+  devSignIn?: boolean;
   log?: (line: string) => void;
 }
 
@@ -407,6 +417,7 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
   }
   const keys = checkedKeys(options.keys);
   const forTests = options.forTests ?? false;
+  const devSignIn = options.devSignIn ?? false;
   const siteRoot = path.resolve(options.siteRoot ?? DEFAULT_SITE_ROOT);
   const coreFile = path.resolve(options.coreFile ?? DEFAULT_CORE_FILE);
   const log = options.log ?? (() => undefined);
@@ -548,6 +559,24 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
   async function siteAnswer(request: IncomingMessage, rawPath: string): Promise<Answer> {
     const resolved = await resolveSitePath(siteRoot, rawPath);
     const headers = { ...corsHeaders(request), ...NO_CACHE };
+    if ("refused" in resolved && rawPath === "/") {
+      return devIndexPage([
+        { label: "Kestrin+", path: KESTRIN_PLUS_PAGE, note: "the Hub's Kestrin+ page" },
+        {
+          label: "Connect the desktop app",
+          path: `${KESTRIN_PLUS_PAGE}#pair-desktop`,
+          note: devSignIn
+            ? "approve a desktop app's code (sign in there first)"
+            : "approve a desktop app's code",
+        },
+        {
+          label: "The userscript",
+          path: `/userscripts/${USERSCRIPT_NAME}`,
+          note: "as a userscript manager installs it",
+        },
+        { label: "The signed core", path: CORE_ROUTE, note: "what open game pages update to" },
+      ]);
+    }
     if ("refused" in resolved) {
       const message = resolved.refused === 400 ? "That path is not allowed." : "Not found.";
       return {
@@ -558,6 +587,15 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
       };
     }
     const type = CONTENT_TYPES[path.extname(resolved.file).toLowerCase()] ?? "application/octet-stream";
+    if (devSignIn && rawPath === KESTRIN_PLUS_PAGE) {
+      const key = desktop.sessionAccount(request);
+      const html = await readFile(resolved.file, "utf8");
+      return {
+        status: 200,
+        headers: { ...headers, "content-type": type, "x-content-type-options": "nosniff" },
+        body: withDevSignIn(html, key === null ? null : desktop.controls.accountFor(key)),
+      };
+    }
     return {
       status: 200,
       headers: { ...headers, "content-type": type, "x-content-type-options": "nosniff" },
@@ -593,6 +631,21 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
     }
     if (rawPath.startsWith("/api/"))
       return errorAnswer(404, "not_found", "No such Hub endpoint.", corsHeaders(request));
+    if (devSignIn && (rawPath === DEV_ACCOUNT_PATHS.signIn || rawPath === DEV_ACCOUNT_PATHS.signOut)) {
+      return devAccountAnswer({
+        path: rawPath,
+        method,
+        origin: headerText(request, "origin"),
+        hubOrigin: `http://${headerText(request, "host") ?? ""}`,
+        contentType: headerText(request, "content-type") ?? "",
+        bodyText,
+        cookieName: SESSION_COOKIE,
+        signIn: (key) =>
+          accounts.has(key)
+            ? { token: desktop.controls.signIn(key), account: desktop.controls.accountFor(key) }
+            : null,
+      });
+    }
     if (method !== "GET" && method !== "HEAD") return notAllowed(request, "GET, HEAD");
     return siteAnswer(request, rawPath);
   }
@@ -737,7 +790,8 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
       try {
         body = JSON.parse(bodyText);
       } catch {
-        unreadText = bodyText;
+        // The sign-in form carries a collector key, which stays out of the records.
+        unreadText = rawPath === DEV_ACCOUNT_PATHS.signIn ? "[redacted]" : bodyText;
       }
     }
     const headers: Record<string, string | string[]> = {};

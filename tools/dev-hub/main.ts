@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     ...(values["core-file"] === undefined ? {} : { coreFile: values["core-file"] }),
     ...(values["site-root"] === undefined ? {} : { siteRoot: values["site-root"] }),
     forTests: values["for-tests"] ?? false,
+    devSignIn: true,
     ...(values.quiet ? {} : { log: (line: string) => console.log(line) }),
   });
 
@@ -50,7 +51,9 @@ async function main(): Promise<void> {
   console.log(`Player snapshots: ${hub.url}${COLLECTOR_PATHS.playerSnapshots}`);
   console.log(`Signed core: ${hub.url}${CORE_ROUTE}`);
   console.log(`Userscript: ${hub.url}/userscripts/manarion-kestrin.user.js`);
-  console.log(`Desktop approval: ${hub.url}/kestrin-plus.html#pair-desktop`);
+  console.log(
+    `Desktop approval: ${hub.url}/kestrin-plus.html#pair-desktop (sign in there with a collector key)`,
+  );
   console.log(values["for-tests"] ? `Test controls: ${hub.url}/__dev/` : "Test controls: off (--for-tests)");
 
   let stopping = false;

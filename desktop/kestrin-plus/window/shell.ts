@@ -247,19 +247,45 @@ function startShell(bridge: KestrinBridge): void {
   });
 
   // ---- Commands ----
+  // A greyed control says why in its tooltip; an enabled one keeps no stale reason.
+  const explain = (control: HTMLElement | null, reason: string | null) => {
+    if (!control) return;
+    if (reason === null) control.removeAttribute("title");
+    else control.title = reason;
+  };
   const updateButtons = () => {
     const state = flags.lastState;
     const setupPossible = state?.browserMode === true || (flags.gameReady && flags.hubReady);
-    if (setupButton) setupButton.disabled = flags.configuring || !setupPossible;
+    const setupWaits = flags.configuring
+      ? "Wait until collection setup has finished"
+      : !flags.hubReady
+        ? "Connect to the Hub first: Hub connection"
+        : !flags.gameReady
+          ? "Waits for the game session"
+          : null;
+    if (setupButton) {
+      setupButton.disabled = flags.configuring || !setupPossible;
+      explain(setupButton, setupButton.disabled ? setupWaits : null);
+    }
     if (toggle) {
       toggle.disabled = flags.configuring || (!setupPossible && !flags.tabsEnabled);
       toggle.textContent = flags.tabsEnabled ? "Pause collection tabs" : "Enable collection tabs";
+      explain(toggle, toggle.disabled ? setupWaits : null);
     }
     const hubButton = byId<HTMLButtonElement>("hub-connection-button");
     if (hubButton) hubButton.disabled = flags.configuring;
-    if (sampleCheck)
+    if (sampleCheck) {
       sampleCheck.disabled =
         flags.configuring || flags.checkingCollector || !flags.tabsEnabled || !setupPossible || !state;
+      explain(
+        sampleCheck,
+        !sampleCheck.disabled
+          ? null
+          : flags.checkingCollector
+            ? "Checking the sample collector…"
+            : (setupWaits ?? (flags.tabsEnabled ? null : "Enable collection tabs first")),
+      );
+    }
     if (state) savedReadings.update(state, flags.configuring);
   };
   const runAsSetup = async (run: () => Promise<unknown>) => {
