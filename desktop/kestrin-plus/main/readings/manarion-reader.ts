@@ -24,6 +24,7 @@ import {
 } from "../../../../website/website/kestrin-plus-setup.ts";
 import type { View } from "../../platform/platform-ports.ts";
 import { requestHub, type HttpClient } from "../hub/hub-pairing.ts";
+import { HUB_REPLY_LIMITS, readLimitedBody } from "../hub/hub-reply.ts";
 import { manarionPath, VIEW_STATUS_SCRIPT } from "../workspace/manarion-view-status.ts";
 import { runOnSamePage } from "../workspace/same-page-script.ts";
 
@@ -32,7 +33,7 @@ export const FIRST_DESKTOP_READER = "0.17.21";
 /** Least time between two update checks. */
 export const UPDATE_EVERY_MS = 300_000;
 /** Largest release body read from the Hub, and largest cache file read. */
-export const MAX_RELEASE_BYTES = 1_048_576;
+export const MAX_RELEASE_BYTES = HUB_REPLY_LIMITS.release;
 /** Largest capture result accepted, as the UTF-8 length of its JSON text. */
 export const MAX_CAPTURE_BYTES = 524_288;
 /** Game paths where several collection views share one address, so the selected panel must be confirmed. */
@@ -291,21 +292,9 @@ export interface UpdatingManarionReader {
 
 async function readBounded(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array> {
   if (body === null) throw new Error(RELEASE_EMPTY);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      // Stop the download here rather than read what is left.
-      void reader.cancel().catch(() => undefined);
-      throw new Error(RELEASE_TOO_LARGE);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total);
+  const bytes = await readLimitedBody(body, limit);
+  if (bytes === null) throw new Error(RELEASE_TOO_LARGE);
+  return bytes;
 }
 
 const FATAL_UTF8 = new TextDecoder("utf-8", { fatal: true });
