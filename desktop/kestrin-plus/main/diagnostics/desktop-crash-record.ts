@@ -7,10 +7,8 @@
 import {
   closeSync,
   constants,
-  fstatSync,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   rmSync,
   unlinkSync,
@@ -25,6 +23,7 @@ import {
   reportFor,
   type ErrorReport,
 } from "./desktop-diagnostics.ts";
+import { readRegularFileSync } from "../start/regular-file.ts";
 
 export type CriticalFault = "startup" | "uncaught" | "rejection" | "shellExit";
 
@@ -57,25 +56,16 @@ export interface DesktopCrashRecord {
 }
 
 const VERSION_FORM = /^\d{1,3}\.\d{1,3}\.\d{1,4}$/;
-// Not on every system; where missing, the regular-file check after opening still refuses a link's target type.
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 function readMarker(file: string): CrashMarker | null {
-  let descriptor: number | undefined;
   try {
-    descriptor = openSync(file, constants.O_RDONLY | NO_FOLLOW);
-    const status = fstatSync(descriptor);
-    if (!status.isFile() || status.size > MARKER_BYTES_LIMIT) return null;
-    const text = readFileSync(descriptor, "utf8");
-    if (text.length > MARKER_BYTES_LIMIT) return null;
+    const text = readRegularFileSync(file, MARKER_BYTES_LIMIT).toString("utf8");
     const value: unknown = JSON.parse(text);
     return typeof value === "object" && value !== null && !Array.isArray(value)
       ? (value as CrashMarker)
       : null;
   } catch {
     return null;
-  } finally {
-    if (descriptor !== undefined) closeSync(descriptor);
   }
 }
 

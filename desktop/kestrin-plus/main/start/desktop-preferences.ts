@@ -1,7 +1,7 @@
 // The preferences file of the mode: loaded once at start with every field normalised (an unreadable file gives
 // the defaults), and saved only on a change, atomically ("{file}.tmp", owner-only, then a rename) and one save
 // at a time.
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { serializeOn } from "../../../../website/src/per-file-queue.ts";
 import {
@@ -10,6 +10,10 @@ import {
 } from "../../../../website/website/kestrin-plus-setup.ts";
 import { desktopBudget, type DesktopBudget } from "../workspace/desktop-resource-budget.ts";
 import { noticeSoundSettings, type NoticeSoundSettings } from "../monitors/desktop-notice-sound.ts";
+import { readRegularFile } from "./regular-file.ts";
+
+/** Largest preferences file read: many times the largest the host writes. */
+export const PREFERENCES_BYTES_LIMIT = 65_536;
 
 export interface DesktopPreferences {
   readonly collection: CollectionPreferences;
@@ -25,6 +29,7 @@ export type PreferencesChange = Partial<DesktopPreferences>;
 
 /** The file operations the preferences use; Node's by default. */
 export interface PreferencesFileSystem {
+  /** Reads a regular file only, never through a link, up to a bound. */
   readFile(file: string, encoding: "utf8"): Promise<string>;
   /** Creates the file with this mode (or replaces its content) and flushes it to the disk. */
   writeFile(file: string, data: string, options: { mode: number }): Promise<void>;
@@ -44,7 +49,7 @@ async function writeFlushed(file: string, data: string, options: { mode: number 
 }
 
 const NODE_FILE_SYSTEM: PreferencesFileSystem = Object.freeze({
-  readFile,
+  readFile: async (file: string) => (await readRegularFile(file, PREFERENCES_BYTES_LIMIT)).toString("utf8"),
   writeFile: writeFlushed,
   rename,
   mkdir,

@@ -1,7 +1,5 @@
 // The desktop host's entry: one copy only, the mode from the command line, the game partition, the window with
 // its page from the local scheme, the preferences, the tray, the host state with its services, and the game area.
-import { readFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type {
   AppWindow,
@@ -27,6 +25,7 @@ import { createDesktopTray, TRAY_ICON_MISSING, type DesktopTray } from "./deskto
 import { createHostState, type HostState, type HostStateOptions } from "../host/host-state.ts";
 import { createHubPairing, type HttpClient } from "../hub/hub-pairing.ts";
 import { createLocalSchemeHandler, LOCAL_SCHEME, SHELL_URL } from "./local-scheme.ts";
+import { APP_FILE_BYTES_LIMIT, readRegularFile, readRegularFileSync } from "./regular-file.ts";
 import {
   createUpdatingManarionReader,
   loadBundledManarionReader,
@@ -163,15 +162,16 @@ async function startWindow(
   const { platform, files } = options;
   if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);
 
+  const readAppFile = (file: string) => readRegularFile(file, APP_FILE_BYTES_LIMIT);
   const [shellSource, hubSource] = await Promise.all([
-    readFile(files.shellPage, "utf8"),
-    readFile(files.hubPage, "utf8"),
+    readAppFile(files.shellPage).then(String),
+    readAppFile(files.hubPage).then(String),
   ]);
   const shellPage = assembleShellPage(shellSource, hubSource);
 
   platform.handleScheme(
     LOCAL_SCHEME,
-    createLocalSchemeHandler({ shellPage, readAsset: (name) => readFile(files.asset(name)) }),
+    createLocalSchemeHandler({ shellPage, readAsset: (name) => readAppFile(files.asset(name)) }),
   );
 
   const gamePartition = platform.partition(setup.gamePartition);
@@ -195,7 +195,7 @@ async function startWindow(
     makeIcon: () => {
       let bytes: Uint8Array;
       try {
-        bytes = readFileSync(files.icon);
+        bytes = readRegularFileSync(files.icon, APP_FILE_BYTES_LIMIT);
       } catch {
         throw new Error(TRAY_ICON_MISSING);
       }
