@@ -18,7 +18,7 @@ afterEach(async () => {
 
 /** Makes something that is not a regular file at the path. */
 const NOT_FILES: [string, (file: string) => Promise<unknown>, string][] = [
-  ["a FIFO", async (file) => execFileSync("mkfifo", [file]), "not-regular"],
+  ["a FIFO", (file) => Promise.resolve(execFileSync("mkfifo", [file])), "not-regular"],
   ["a link to a file outside", (file) => symlink(outside, file), "ELOOP"],
   ["a link to /dev/zero", (file) => symlink("/dev/zero", file), "ELOOP"],
   ["a directory", (file) => mkdir(file), "not-regular"],
