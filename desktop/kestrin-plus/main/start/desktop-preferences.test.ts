@@ -150,7 +150,10 @@ describe("saving the preferences", () => {
     // A directory where the temporary file should go makes the write fail for any user, root included.
     await mkdir(`${file}.tmp`);
     await writeFile(path.join(`${file}.tmp`, "x"), "");
-    await expect(store.save({ minimizeToTray: true })).rejects.toThrow();
+    await expect(store.save({ minimizeToTray: true })).rejects.toMatchObject({
+      message: "Kestrin+ could not save its settings: is a directory.",
+      code: "EISDIR",
+    });
     expect(await readFile(file, "utf8")).toBe(before);
     expect(store.current()).toMatchObject({ lowSpec: true, minimizeToTray: false });
     await rm(`${file}.tmp`, { recursive: true });

@@ -121,12 +121,12 @@ export function offlineResponder(
 export async function startDesktop(options: DesktopStartOptions): Promise<DesktopHost | null> {
   const { platform } = options;
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(`${text}\n`));
-  if (!(await platform.requestSingleInstanceLock())) {
-    platform.exit(0);
-    return null;
-  }
   let crashRecord: DesktopCrashRecord | null = null;
   try {
+    if (!(await platform.requestSingleInstanceLock())) {
+      platform.exit(0);
+      return null;
+    }
     await platform.whenReady();
     const setup = desktopModeSetup(platform.argv);
     if (setup.crashRecord) {
@@ -139,10 +139,21 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     platform.on("windowAllClosed", () => platform.quit());
     return await startWindow(options, setup, crashRecord);
   } catch (error) {
+    // A failure before the crash record was made (the lock, the platform) is still recorded in the live pilot.
+    crashRecord ??= startupCrashRecord(platform);
     await crashRecord?.record("startup");
     writeError(STARTUP_FAILED);
     if (process.env.KESTRIN_DEBUG) writeError(String(error instanceof Error ? error.stack : error));
     platform.exit(1);
+    return null;
+  }
+}
+
+function startupCrashRecord(platform: DesktopPlatform): DesktopCrashRecord | null {
+  try {
+    if (!desktopModeSetup(platform.argv).crashRecord) return null;
+    return createDesktopCrashRecord(path.join(platform.userDataPath(), CRASH_RECORD_FILE), APP_VERSION);
+  } catch {
     return null;
   }
 }
