@@ -311,6 +311,26 @@ describe("start-up failure", () => {
   });
 });
 
+describe("temporary files left by killed writers", () => {
+  it("are removed at start, when they are regular files of the writers' names", async () => {
+    const userData = await mkdtemp(path.join(os.tmpdir(), "kestrin-stale-start-"));
+    const stale = [
+      "preview-preferences.json.tmp",
+      "verified-manarion-reader.json.0b6f3c1e-2d4a-4f5b-9c8d-7e6f5a4b3c2d.tmp",
+    ];
+    for (const name of [...stale, "notes.tmp"]) await writeFile(path.join(userData, name), "{}");
+    const desktop = await startTestDesktop({ userData });
+    try {
+      expect(desktop.host).not.toBeNull();
+      for (const name of stale) await expect(stat(path.join(userData, name))).rejects.toThrow();
+      await stat(path.join(userData, "notes.tmp"));
+    } finally {
+      await desktop.stop();
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a start that cannot take the single-instance lock", () => {
   it.each([
     [[], null],

@@ -36,6 +36,7 @@ import {
 import { createManarionWorkspace, type ManarionWorkspace } from "../workspace/manarion-workspace.ts";
 import type { CollectorClock } from "../host/scheduled-collector.ts";
 import { assembleShellPage } from "./shell-page.ts";
+import { removeStaleTemporaryFiles } from "./stale-temporary-files.ts";
 import { registerWindowCommands, type WindowCommandRegistration } from "../host/window-commands.ts";
 
 export const STARTUP_FAILED = "Kestrin+ could not start.";
@@ -127,6 +128,8 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
       platform.exit(0);
       return null;
     }
+    // Holding the lock, no writer of ours runs: what temporary files are left, a killed writer left.
+    await removeStaleTemporaryFiles(platform.userDataPath());
     await platform.whenReady();
     const setup = desktopModeSetup(platform.argv);
     if (setup.crashRecord) {
