@@ -92,6 +92,13 @@ describe("the crash record", () => {
     await stat(file);
   });
 
+  it("sends no marker whose time is in another form than ISO 8601 UTC", async () => {
+    for (const at of [new Date(NOW - 600_000).toUTCString(), "1", String(NOW - 600_000)]) {
+      await writeMarker({ fault: "uncaught", version: "0.4.9", at });
+      expect(createDesktopCrashRecord(file, "0.4.10", () => NOW).peek()).toBeNull();
+    }
+  });
+
   it("accepts one 10 minutes old and one exactly 24 hours old", async () => {
     for (const age of [600_000, 24 * HOUR]) {
       await writeMarker({ fault: "rejection", version: "1.22.333", at: new Date(NOW - age).toISOString() });

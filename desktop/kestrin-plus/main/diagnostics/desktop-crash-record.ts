@@ -24,6 +24,7 @@ import {
   type ErrorReport,
 } from "./desktop-diagnostics.ts";
 import { readRegularFileSync } from "../start/regular-file.ts";
+import { parseIsoTime } from "../../../../website/src/iso-time.ts";
 
 export type CriticalFault = "startup" | "uncaught" | "rejection" | "shellExit";
 
@@ -113,10 +114,9 @@ export function createDesktopCrashRecord(
       const held = marker;
       if (held === null || !isCriticalFault(held.fault)) return null;
       if (typeof held.version !== "string" || !VERSION_FORM.test(held.version)) return null;
-      const at = typeof held.at === "string" ? Date.parse(held.at) : NaN;
+      const at = parseIsoTime(held.at);
       const current = now();
-      if (!Number.isFinite(at) || at - current > REPORT_FUTURE_MS || current - at > REPORT_AGE_MS)
-        return null;
+      if (at === null || at - current > REPORT_FUTURE_MS || current - at > REPORT_AGE_MS) return null;
       const report = reportFor(held.fault, { reason: held.reason }, at);
       return report === null ? null : { marker: held, version: held.version, report };
     },

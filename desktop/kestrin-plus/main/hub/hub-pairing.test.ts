@@ -246,6 +246,7 @@ describe("starting a pairing", () => {
     ["a lower-case code", { code: "0123456789ab", expiresAt: EXPIRES, signatureVersion: 1 }, "incomplete"],
     ["signature version 2", { code: "0123456789AB", expiresAt: EXPIRES, signatureVersion: 2 }, "update"],
     ["no expiry", { code: "0123456789AB", signatureVersion: 1 }, "incomplete"],
+    ["an expiry of 1", { code: "0123456789AB", expiresAt: "1", signatureVersion: 1 }, "incomplete"],
     [
       "a code of 13 characters",
       { code: "0123456789ABC", expiresAt: EXPIRES, signatureVersion: 1 },
@@ -321,12 +322,13 @@ describe("pairing requests", () => {
       () => ({ status: 202, json: {} }),
       () => ({ status: 200, json: { connected: true, expiresAt: EXPIRES, characters: ["Ayla", 3] } }),
       () => ({ status: 200, json: { connected: "yes", expiresAt: EXPIRES, characters: [] } }),
+      () => ({ status: 200, json: { connected: true, expiresAt: "2026-12-25", characters: [] } }),
       () => ({ status: 500, json: {} }),
     );
     expect(await pairing.check()).toEqual({ connected: false, pending: true });
-    await expect(pairing.check()).rejects.toThrow("The Hub could not complete the desktop connection.");
-    await expect(pairing.check()).rejects.toThrow("The Hub could not complete the desktop connection.");
-    await expect(pairing.check()).rejects.toThrow("The Hub could not complete the desktop connection.");
+    for (let failing = 0; failing < 4; failing += 1) {
+      await expect(pairing.check()).rejects.toThrow("The Hub could not complete the desktop connection.");
+    }
     expect(pairing.isPaired()).toBe(true);
   });
 
@@ -375,6 +377,8 @@ describe("pairing requests", () => {
             "equipped-jewels": EXPIRES,
             "expedition-board": EXPIRES,
             farm: "not a time",
+            pets: "1",
+            "dungeon-shop": "Fri, 25 Dec 2026 08:00:00 GMT",
             unknown: EXPIRES,
             battle: 5,
           },
@@ -383,7 +387,7 @@ describe("pairing requests", () => {
       }),
       () => ({ status: 200, json: { character: "ayla", dates: {}, indexed: EXPIRES } }),
       () => ({ status: 200, json: { character: "Ayla", dates: [], indexed: EXPIRES } }),
-      () => ({ status: 200, json: { character: "Ayla", dates: {}, indexed: "soon" } }),
+      () => ({ status: 200, json: { character: "Ayla", dates: {}, indexed: "+275760-09-13T00:00:00.000Z" } }),
       () => ({ status: 404, json: {} }),
     );
     expect(await pairing.readEvidence("Ayla")).toEqual({

@@ -11,6 +11,7 @@ import {
   type DeviceIdentity,
   type ProtectedStrings,
 } from "../../../../website/src/desktop-request-signatures.ts";
+import { isIsoTime } from "../../../../website/src/iso-time.ts";
 import {
   uploadCollectorReadings,
   type UploadCapture,
@@ -189,9 +190,7 @@ function errorCode(reply: unknown): unknown {
   return field(field(reply, "error"), "code");
 }
 
-function isTime(value: unknown): value is string {
-  return typeof value === "string" && Number.isFinite(Date.parse(value));
-}
+const isTime = isIsoTime;
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
