@@ -14,8 +14,11 @@ import { desktopBudget, type DesktopBudget } from "../workspace/desktop-resource
 import { noticeSoundSettings, type NoticeSoundSettings } from "../monitors/desktop-notice-sound.ts";
 import { readRegularFile } from "./regular-file.ts";
 
-/** Largest preferences file read: many times the largest the host writes. */
-export const PREFERENCES_BYTES_LIMIT = 65_536;
+/**
+ * Largest preferences file read: far above what the host writes (its lists are short), yet a bound, so that what
+ * sits at the name cannot make start-up read without end.
+ */
+export const PREFERENCES_BYTES_LIMIT = 4_194_304;
 
 export interface DesktopPreferences {
   readonly collection: CollectionPreferences;
