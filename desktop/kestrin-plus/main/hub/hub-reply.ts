@@ -3,10 +3,10 @@
 // at the limit, before anything is parsed.
 
 /**
- * Largest reply body read, in bytes, per Hub request. Each is a few times the largest sound answer: "status" holds
- * up to 100 linked names of 48 UTF-16 units (at most 6 bytes each once escaped); "coverage" and
- * "collect-progression" up to 10 pop-up notices of 120 + 600 units besides their own fields; "release" is the
- * signed reader release.
+ * Largest reply body read, in bytes, per Hub request, each above the largest sound answer with room to spare:
+ * "status" holds up to 100 linked names of 48 UTF-16 units (at most 6 bytes each once escaped, about 29 KB);
+ * "coverage" and "collect-progression" up to 10 pop-up notices of 120 + 600 units (about 44 KB) besides their own
+ * few fields; the other replies hold a few short fields or an error; "release" is the signed reader release.
  */
 export const HUB_REPLY_LIMITS = Object.freeze({
   start: 16_384,
