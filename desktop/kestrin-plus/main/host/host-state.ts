@@ -623,7 +623,10 @@ export function createHostState(options: HostStateOptions): HostState {
         (setup.flags.pairingEnabled &&
           (hub.revision() !== revision || hub.record().state !== "connected" || !hub.uploadReady()));
       if (lost) {
+        // Nothing may restart collection over the paused workspace once readiness comes back.
+        collectionEnabled = false;
         workspace.pauseCollection();
+        publish();
         return;
       }
       collectionEnabled = true;
