@@ -1071,7 +1071,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
             : []),
           ...(options.locale ? [`--lang=${options.locale}`] : []),
         ]);
-        browser = await chromium.launch({ headless, executablePath: findChromium(), args });
+        // The host ends the browser itself on a signal (the runner quits): left to playwright, a Ctrl+C kills
+        // it and leaves its temporary profile behind.
+        browser = await chromium.launch({
+          headless,
+          executablePath: findChromium(),
+          args,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
         browserSession = await browser.newBrowserCDPSession();
         browser.on("disconnected", () => {
           for (const end of [...liveViews.values()]) end();
