@@ -97,7 +97,7 @@ describe.each([
     // More tabs than fit, and the strip says how many.
     expect(cutOff).toBeGreaterThan(0);
     await expect.poll(() => page.textContent("#tab-scroll-forward")).toBe(`${cutOff} more ›`);
-    expect(await page.isVisible("#tab-scroll-back")).toBe(false);
+    await expect.poll(() => page.isVisible("#tab-scroll-back")).toBe(false);
     await page.screenshot({ path: path.join(SHOTS, `tab-strip-12-tabs-${width}x${height}.png`) });
 
     // Mouse only: clicks at screen points, so nothing scrolls a tab into view but the strip's own controls.
@@ -118,15 +118,16 @@ describe.each([
     const end = await layout();
     const earlier = end.tabs.filter((tab) => !inside(tab, end.strip)).length;
     expect(earlier).toBeGreaterThan(0);
-    expect(await page.textContent("#tab-scroll-back")).toBe(`‹ ${earlier}`);
-    expect(await page.isVisible("#tab-scroll-forward")).toBe(false);
+    // The end buttons follow the strip's scroll events, which come with the next frame.
+    await expect.poll(() => page.textContent("#tab-scroll-back")).toBe(`‹ ${earlier}`);
+    await expect.poll(() => page.isVisible("#tab-scroll-forward")).toBe(false);
     await page.screenshot({ path: path.join(SHOTS, `tab-strip-12-tabs-${width}x${height}-end.png`) });
     for (let clicks = 0; !inside((await layout()).tabs[0]!, (await layout()).strip); clicks += 1) {
       expect(clicks).toBeLessThan(TABS.length);
       const back = (await centre("#tab-scroll-back"))!;
       await page.mouse.click(back.x, back.y);
     }
-    expect(await page.isVisible("#tab-scroll-back")).toBe(false);
+    await expect.poll(() => page.isVisible("#tab-scroll-back")).toBe(false);
 
     // The mouse wheel over the strip scrolls it sideways.
     const strip = (await layout()).strip;
