@@ -16,6 +16,7 @@ import {
 import { BRIDGE_GLOBAL, type KestrinBridge } from "./command-bridge.ts";
 import { createSavedReadings } from "./saved-readings.ts";
 import { createAlertSoundDialog, createHubDialog, hubReady } from "./shell-dialogs.ts";
+import { createTabStripOverflow } from "./tab-strip-overflow.ts";
 import {
   asHostState,
   byId,
@@ -108,6 +109,12 @@ function startShell(bridge: KestrinBridge): void {
   const sampleCheck = byId<HTMLButtonElement>("check-sample-collector");
   const browserButton = byId<HTMLButtonElement>("browser-collection-button");
   const tabStrip = byId("tab-strip");
+  const tabScrollBack = byId<HTMLButtonElement>("tab-scroll-back");
+  const tabScrollForward = byId<HTMLButtonElement>("tab-scroll-forward");
+  const tabOverflow =
+    tabStrip && tabScrollBack && tabScrollForward
+      ? createTabStripOverflow(tabStrip, tabScrollBack, tabScrollForward)
+      : null;
   const browserPanel = byId("browser-panel");
   const openGame = byId<HTMLButtonElement>("open-game-in-browser");
   const openWorkspace = byId<HTMLButtonElement>("open-browser-workspace");
@@ -413,6 +420,7 @@ function startShell(bridge: KestrinBridge): void {
       button.remove();
       tabButtons.delete(key);
     }
+    tabOverflow?.update();
   };
 
   const render = (value: unknown) => {
@@ -426,6 +434,7 @@ function startShell(bridge: KestrinBridge): void {
     if (browserPanel) browserPanel.hidden = !browser;
     for (const element of [browserButton, resourcesButton, tabStrip, toggle, refreshViews, lowSpecOption])
       if (element) element.hidden = browser;
+    tabOverflow?.update();
 
     const exceeded = exceededResourceTargets(state.resources, desktopBudget(state.resources?.budget));
     if (resourcesButton) {

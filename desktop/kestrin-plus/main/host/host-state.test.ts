@@ -240,7 +240,11 @@ describe("the host state", () => {
   it("when the window's page stops: the crash is recorded, the Hub disconnects, collection ends", async () => {
     const recorded: string[] = [];
     const { host, calls } = rig(["--hub-pairing-preview"], {
-      crashRecord: { record: (fault, reason) => Promise.resolve(void recorded.push(`${fault} ${reason}`)) },
+      crashRecord: {
+        record: (fault, reason) => Promise.resolve(void recorded.push(`${fault} ${reason}`)),
+        peek: () => null,
+        acknowledge: () => undefined,
+      },
     });
     await host.commands.newApprovalCode();
     expect(host.record().hub.state).toBe("pending");

@@ -127,7 +127,8 @@ export interface HostStateOptions {
   updatingReader?: UpdatingManarionReader | null;
   /** The shipped reader, loaded once when first needed. */
   loadShippedReader: () => Promise<ManarionReader>;
-  crashRecord?: Pick<DesktopCrashRecord, "record"> | null;
+  /** The crash record (live pilot): the marker of the last crash is the first report sent. */
+  crashRecord?: Pick<DesktopCrashRecord, "record" | "peek" | "acknowledge"> | null;
   clock?: CollectorClock;
   /** Told every completed upload of the collector, with what it sent. */
   observeUpload?: (batch: CollectorUploadBatch, receipt: UploadReceipt) => void;
@@ -245,6 +246,7 @@ export function createHostState(options: HostStateOptions): HostState {
     version: APP_VERSION,
     sendingAllowed: () => hubConnectedForFaults() && hub.keyVerified() === true,
     send: (body, signal) => pairing.reportErrors(body, signal),
+    crashRecord: options.crashRecord ?? null,
     recording: hubConnectedForFaults,
     onConnectionFailure: (error) => hub.failure(error),
     now: clock.now,
@@ -621,7 +623,10 @@ export function createHostState(options: HostStateOptions): HostState {
         (setup.flags.pairingEnabled &&
           (hub.revision() !== revision || hub.record().state !== "connected" || !hub.uploadReady()));
       if (lost) {
+        // Nothing may restart collection over the paused workspace once readiness comes back.
+        collectionEnabled = false;
         workspace.pauseCollection();
+        publish();
         return;
       }
       collectionEnabled = true;

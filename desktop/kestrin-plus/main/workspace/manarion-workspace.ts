@@ -647,7 +647,10 @@ export function createManarionWorkspace(options: ManarionWorkspaceOptions): Mana
       }
     }
     if (!keepFailing) runtimeLimit = Infinity;
-    const keptInOrder = [...kept.keys()].sort((a, b) => (a === shown ? -1 : b === shown ? 1 : 0));
+    // Ranked by tab order (the passes found them in another order), the shown tab first.
+    const keptInOrder = managed
+      .filter((tab) => kept.has(tab))
+      .sort((a, b) => (a === shown ? -1 : b === shown ? 1 : 0));
     const missingInOrder = inCatalogueOrder(missing);
     let candidates = [...keptInOrder.map((tab) => kept.get(tab)!), ...missingInOrder];
     if (keepFailing) candidates = candidates.filter((view) => !deferred.includes(view));

@@ -239,6 +239,11 @@ async function watchPage(page: Page, context: BrowserContext): Promise<PageWatch
   return watch;
 }
 
+/** Where a hidden view's window waits, outside every screen. */
+const OFF_SCREEN = Object.freeze({ left: -32000, top: -32000 });
+/** How often a visible window's place on the screen is looked at. */
+const MOVE_LOOK_MS = 250;
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const log = options.log ?? ((line: string) => console.log(line));
   const headless =
@@ -265,6 +270,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   // another document or its renderer ends (DevTools names no page's process otherwise).
   const viewProcesses = new Map<number, { page: Promise<Page>; pid: number | null }>();
   let tracing: Promise<unknown> = Promise.resolve();
+  // Lays each shown view out again over the window's game area (after the window moved on the screen).
+  const shownViewPlacers = new Map<number, () => void>();
 
   function requireBrowser(): Browser {
     if (!browser) throw new Error("The platform is not ready yet.");
@@ -617,6 +624,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
     }
 
+    shownViewPlacers.set(id, () => {
+      if (visible && bounds && !destroyed) void page.then((target) => applyBounds(target, bounds!));
+    });
+    events.on("destroyed", () => shownViewPlacers.delete(id));
+
     const view: ChromiumView = {
       id,
       partition,
@@ -704,6 +716,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
               if (!headless && bounds) await applyBounds(target, bounds);
               await target.bringToFront();
             } else if (!headless && watch) {
+              // Minimising needs a window manager; off the screen the view is hidden without one too.
+              await windowBounds(watch, { windowState: "normal" });
+              await windowBounds(watch, { ...OFF_SCREEN });
               await windowBounds(watch, { windowState: "minimized" });
             }
           })
@@ -805,10 +820,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           width: size.width + (place?.extraWidth ?? 0),
           height: size.height + (place?.extraHeight ?? 0),
         });
+        followMoves(created, watch);
       }
       return created;
     })();
     page.catch(() => undefined);
+
+    // Nothing tells a page that its window moved: the window's place is looked at a few times a second, and
+    // the shown views follow it.
+    function followMoves(target: Page, pageWatch: PageWatch): void {
+      let last = "";
+      let looking = false;
+      const timer = setInterval(() => {
+        if (looking || destroyed) return;
+        looking = true;
+        void contentOnScreen(target, pageWatch)
+          .then((place) => {
+            const now = place ? `${place.left},${place.top}` : "";
+            if (place && last !== "" && now !== last)
+              for (const placeView of shownViewPlacers.values()) placeView();
+            if (place) last = now;
+          })
+          .catch(() => undefined)
+          .finally(() => (looking = false));
+      }, MOVE_LOOK_MS);
+      timer.unref();
+      target.on("close", () => clearInterval(timer));
+    }
 
     async function setState(windowState: "minimized" | "normal"): Promise<void> {
       await page;
@@ -1071,7 +1109,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
             : []),
           ...(options.locale ? [`--lang=${options.locale}`] : []),
         ]);
-        browser = await chromium.launch({ headless, executablePath: findChromium(), args });
+        // The host ends the browser itself on a signal (the runner quits): left to playwright, a Ctrl+C kills
+        // it and leaves its temporary profile behind.
+        browser = await chromium.launch({
+          headless,
+          executablePath: findChromium(),
+          args,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
         browserSession = await browser.newBrowserCDPSession();
         browser.on("disconnected", () => {
           for (const end of [...liveViews.values()]) end();
