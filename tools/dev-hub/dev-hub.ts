@@ -15,7 +15,7 @@ import { createDesktopHub, type DesktopHubControls } from "./desktop-hub.ts";
 import { corsHeaders, errorAnswer, errorBody, MAX_BODY_BYTES, type Answer } from "./hub-answers.ts";
 import { createHubPages } from "./hub-pages.ts";
 import { createHubRecords, scriptedAnswer, type HubRecord, type ScriptedReply } from "./hub-records.ts";
-import { testControlAnswer } from "./test-controls.ts";
+import { testControlAnswer, type TestControlTarget } from "./test-controls.ts";
 
 const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
 const DEFAULT_SITE_ROOT = path.join(REPO_ROOT, "website/website");
@@ -97,7 +97,7 @@ export async function startDevHub(options: DevHubOptions = {}): Promise<DevHub> 
     ...(options.recordFile === undefined ? {} : { recordFile: options.recordFile }),
     log,
   });
-  const controls = {
+  const controls: TestControlTarget = {
     records: records.list,
     clearRecords: records.clear,
     scriptReplies: records.scriptReplies,
