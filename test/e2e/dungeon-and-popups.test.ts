@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness/stack.ts";
 import { collectorProfile, type CollectorPage, type CollectorProfile } from "./harness/collector.ts";
 import type { StoredValue } from "./harness/manager-store.ts";
-import type { NoticePopup } from "../../tools/dev-hub/dev-hub.ts";
+import type { NoticePopup } from "../../tools/dev-hub/collector-endpoints.ts";
 
 const CLEARS = "/api/games/manarion/guild-dungeon-clear";
 const SNAPSHOTS = "/api/games/manarion/player-snapshots";

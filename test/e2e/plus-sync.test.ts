@@ -8,7 +8,7 @@ import { startStack, type Stack } from "./harness/stack.ts";
 import { collectorProfile, type CollectorPage, type CollectorProfile } from "./harness/collector.ts";
 import type { StoredValue } from "./harness/manager-store.ts";
 import { TEST_START } from "./harness/clock.ts";
-import type { HubRecord } from "../../tools/dev-hub/dev-hub.ts";
+import type { HubRecord } from "../../tools/dev-hub/hub-records.ts";
 import { checkPlusEvidence, checkPlusStatus } from "../../tools/dev-hub/collector-shapes.ts";
 
 const SNAPSHOTS = "/api/games/manarion/player-snapshots";

@@ -2,7 +2,7 @@
 // checks every body: the dialogs and cards, the Mage Tower's build speed and queue, the page-load limits, the
 // batching and every answer the Hub can give. What never leaves the page is looked for in all the Hub received.
 import { afterEach, describe, expect, it } from "vitest";
-import type { HubRecord, ScriptedReply } from "../../tools/dev-hub/dev-hub.ts";
+import type { HubRecord, ScriptedReply } from "../../tools/dev-hub/hub-records.ts";
 import { startStack, type Stack } from "./harness/stack.ts";
 import { collectorProfile, type CollectorPage, type CollectorProfile } from "./harness/collector.ts";
 import type { UpgradeObservation } from "../../website/website/userscripts/kestrin/core/evidence/upgrade-quotes.ts";

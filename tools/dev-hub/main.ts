@@ -3,7 +3,8 @@
 //                                 [--core-file F] [--site-root D] [--character NAME ...] [--quiet]
 // Prints its address and collector keys once, logs each request unless --quiet, and stops on SIGINT or SIGTERM.
 import { parseArgs } from "node:util";
-import { COLLECTOR_PATHS, CORE_ROUTE, startDevHub } from "./dev-hub.ts";
+import { COLLECTOR_PATHS, CORE_ROUTE } from "./collector-endpoints.ts";
+import { startDevHub } from "./dev-hub.ts";
 
 const USAGE =
   "Usage: npx tsx tools/dev-hub/main.ts [--port N] [--host H] [--key K ...] [--record-file F] [--for-tests]\n" +

@@ -10,7 +10,9 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CORE_FILE_NAME, signCore, signedCoreFileText } from "../../website/src/kestrin-core.ts";
 import { makeSigningKeys } from "../../test/support/signing-keys.ts";
-import { CORE_ROUTE, startDevHub, type DevHub, type ScriptedReply } from "../dev-hub/dev-hub.ts";
+import { CORE_ROUTE } from "../dev-hub/collector-endpoints.ts";
+import { startDevHub, type DevHub } from "../dev-hub/dev-hub.ts";
+import type { ScriptedReply } from "../dev-hub/hub-records.ts";
 import {
   MAX_RELEASE_BYTES,
   checkRelease,
