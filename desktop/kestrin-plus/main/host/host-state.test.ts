@@ -7,7 +7,8 @@ import {
   type DesktopPreferencesStore,
 } from "../start/desktop-preferences.ts";
 import type { DesktopTray } from "../start/desktop-tray.ts";
-import { createHostState, PUSH_CHANNELS, type HostStateOptions } from "./host-state.ts";
+import { createHostState, type HostStateOptions } from "./host-state.ts";
+import { PUSH_CHANNELS } from "./host-state-record.ts";
 import type { HubPairing } from "../hub/hub-pairing.ts";
 import type { ManarionReader } from "../readings/manarion-reader.ts";
 import type { ManarionWorkspace } from "../workspace/manarion-workspace.ts";
