@@ -68,7 +68,7 @@ export interface DesktopStartOptions {
   clock?: CollectorClock;
   /** The Hub requests' client; fetch by default. */
   http?: HttpClient;
-  /** Where the shipped signed reader is read from; the built userscripts by default. */
+  /** Where the shipped signed reader is read from; the files' userscripts directory by default. */
   readerDirectory?: string;
   /** Told every confirmed upload of the collector (tools and tests watch the runs with it). */
   observeUpload?: HostStateOptions["observeUpload"];
@@ -227,7 +227,7 @@ async function startWindow(
         cacheFile: path.join(platform.userDataPath(), READER_CACHE_FILE),
         onChange: (reader) => state?.readerUpdateChanged(reader),
         request: releaseRequester(http),
-        ...(options.readerDirectory ? { directory: options.readerDirectory } : {}),
+        directory: options.readerDirectory ?? files.userscripts,
       })
     : null;
 
@@ -243,7 +243,7 @@ async function startWindow(
     pairing,
     updatingReader,
     loadShippedReader: () =>
-      loadBundledManarionReader(options.readerDirectory ? { directory: options.readerDirectory } : {}),
+      loadBundledManarionReader({ directory: options.readerDirectory ?? files.userscripts }),
     crashRecord,
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.observeUpload ? { observeUpload: options.observeUpload } : {}),
