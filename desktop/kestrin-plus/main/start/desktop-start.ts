@@ -38,6 +38,7 @@ import { createManarionWorkspace, type ManarionWorkspace } from "../workspace/ma
 import type { CollectorClock } from "../host/scheduled-collector.ts";
 import { assembleShellPage } from "./shell-page.ts";
 import { registerWindowCommands, type WindowCommandRegistration } from "../host/window-commands.ts";
+import { observeUncaughtFailures } from "./uncaught-failures.ts";
 
 export const STARTUP_FAILED = "Kestrin+ could not start.";
 export const TOOLBAR_HEIGHT = 128;
@@ -135,7 +136,8 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
         path.join(platform.userDataPath(), CRASH_RECORD_FILE),
         APP_VERSION,
       );
-      observeUncaught(crashRecord, options.processEvents ?? process);
+      const record = crashRecord;
+      observeUncaughtFailures((fault) => void record.record(fault), options.processEvents ?? process);
     }
     platform.on("windowAllClosed", () => platform.quit());
     return await startWindow(options, setup, crashRecord);
@@ -146,13 +148,6 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     platform.exit(1);
     return null;
   }
-}
-
-function observeUncaught(record: DesktopCrashRecord, events: Pick<NodeJS.Process, "on">): void {
-  // The monitor only watches: it does not stop the failure from ending the process as it otherwise would.
-  events.on("uncaughtExceptionMonitor", (_error, origin) => {
-    void record.record(origin === "unhandledRejection" ? "rejection" : "uncaught");
-  });
 }
 
 async function startWindow(
