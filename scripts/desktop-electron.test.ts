@@ -41,7 +41,7 @@ function runScript(script: string, env: Record<string, string>) {
 }
 
 describe.skipIf(installedElectronBinary() !== null)("without Electron's binary", () => {
-  it.each([
+  it.each<{ command: string; script: string; env: Record<string, string> }>([
     { command: "npm run desktop:electron", script: "scripts/desktop-electron.ts", env: {} },
     {
       command: "npm run desktop:electron with the download skipped",
