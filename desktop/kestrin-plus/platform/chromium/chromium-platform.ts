@@ -353,8 +353,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return;
       }
       await route.abort("blockedbyclient");
-      await page?.close().catch(() => undefined);
+      if (page) void closeTarget(context, page);
     });
+  }
+
+  // Through the protocol: a page's own close can hang for good when it comes right after its navigation started.
+  async function closeTarget(context: BrowserContext, page: Page): Promise<void> {
+    try {
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = await session.send("Target.getTargetInfo");
+      await browserSession?.send("Target.closeTarget", { targetId: targetInfo.targetId });
+    } catch {
+      // Already gone.
+    }
   }
 
   async function refusePermissions(partition: ChromiumPartitionImpl, watch: PageWatch): Promise<void> {
@@ -612,7 +623,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (mainFrame && !aborted) loading = false;
         events.emit("loadFailed", { url, errorText, aborted, mainFrame });
       });
-      created.on("popup", (popup) => void popup.close().catch(() => undefined));
       created.on("crash", () => {
         crashed = true;
         loading = false;
@@ -824,7 +834,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         },
         onMainFrameDocument: () => undefined,
       });
-      created.on("popup", (popup) => void popup.close().catch(() => undefined));
       created.on("crash", () => events.emit("pageGone", { reason: "crashed" }));
       created.on("close", () => {
         if (destroyed) return;
