@@ -338,7 +338,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
    * A page's request for a new window is refused before any request of the new page leaves. A popup is a page
    * of its own that loads before a listener on its opener could close it, but Playwright holds every new page of
    * a context until the context's routes apply to it: this route fails every request of a page the platform did
-   * not open, and closes that page. The platform's own pages fall through to their own interception.
+   * not open. The platform's own pages fall through to their own interception.
    */
   async function refusePopups(context: BrowserContext): Promise<void> {
     await context.route("**/*", async (route) => {
@@ -352,20 +352,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         await route.fallback();
         return;
       }
+      // The opener's popup listener closes the page (a close right after its navigation started can hang).
       await route.abort("blockedbyclient");
-      if (page) void closeTarget(context, page);
     });
-  }
-
-  // Through the protocol: a page's own close can hang for good when it comes right after its navigation started.
-  async function closeTarget(context: BrowserContext, page: Page): Promise<void> {
-    try {
-      const session = await context.newCDPSession(page);
-      const { targetInfo } = await session.send("Target.getTargetInfo");
-      await browserSession?.send("Target.closeTarget", { targetId: targetInfo.targetId });
-    } catch {
-      // Already gone.
-    }
   }
 
   async function refusePermissions(partition: ChromiumPartitionImpl, watch: PageWatch): Promise<void> {
@@ -623,6 +612,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (mainFrame && !aborted) loading = false;
         events.emit("loadFailed", { url, errorText, aborted, mainFrame });
       });
+      created.on("popup", (popup) => void popup.close().catch(() => undefined));
       created.on("crash", () => {
         crashed = true;
         loading = false;
@@ -834,6 +824,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         },
         onMainFrameDocument: () => undefined,
       });
+      created.on("popup", (popup) => void popup.close().catch(() => undefined));
       created.on("crash", () => events.emit("pageGone", { reason: "crashed" }));
       created.on("close", () => {
         if (destroyed) return;
