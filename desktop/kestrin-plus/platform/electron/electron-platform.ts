@@ -171,7 +171,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     const list = navigations.get(owner.name) ?? [];
     const index = method === "GET" ? list.findIndex((entry) => sameAddress(entry.url, url)) : -1;
     const type = resourceTypeOfRequest(url, request.headers);
-    if (index >= 0 && (type === "other" || type === "subFrame")) {
+    const destination = request.headers.get("sec-fetch-dest");
+    // The navigation's own document request, unless the request says it is something else.
+    if (index >= 0 && (destination === null || destination === "document")) {
       const [entry] = list.splice(index, 1);
       return [
         {
