@@ -2,7 +2,7 @@
 // - shared modules run in Node and in browsers, so they reach neither Node built-ins nor DOM globals,
 //   unless the file is listed below as Node-only or DOM-only;
 // - code that runs in a game page or in the desktop window never imports Node built-ins;
-// - only the Electron adapter imports "electron" (others may import its types at most);
+// - only the Electron adapter (and the test entry Electron runs) imports "electron"; others its types at most;
 // - the collector core's entry/ wires every other core folder, so nothing outside it imports from it.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
@@ -84,7 +84,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["desktop/kestrin-plus/platform/electron/**/*.ts"],
+    // The adapter, and the port table's entry that Electron itself runs (npm run test:electron).
+    files: ["desktop/kestrin-plus/platform/electron/**/*.ts", "test/electron/**/*.ts"],
     rules: { "@typescript-eslint/no-restricted-imports": "off" },
   },
   {

@@ -368,8 +368,9 @@ describe("the crash record of the live pilot", () => {
     const file = path.join(desktop.userData, "desktop-last-crash.json");
     try {
       expect(desktop.host?.setup.crashRecord).toBe(true);
-      // Only the monitor is watched: the process's own handling of the failure stays as it is.
-      expect(events.eventNames()).toEqual(["uncaughtExceptionMonitor"]);
+      // Only the monitor and the warnings are watched: no listener that would handle the failure for the process
+      // (an unhandledRejection or uncaughtException listener would), so its own handling stays as it is.
+      expect(events.eventNames()).toEqual(["uncaughtExceptionMonitor", "warning"]);
       events.emit("uncaughtExceptionMonitor", new Error("x"), "unhandledRejection");
       await expect
         .poll(() =>

@@ -47,12 +47,6 @@ export const RELEASE_EMPTY = "The signed release is empty.";
 const KESTRIN = SIGNED_USERSCRIPTS.find((entry) => entry.kind === "kestrin")!;
 export const RELEASE_ROUTE = KESTRIN.route;
 
-/** The userscripts directory that ships with the host: the built userscript and its signed core file. */
-export const SHIPPED_USERSCRIPTS_DIR = path.resolve(
-  import.meta.dirname,
-  "../../../../website/website/userscripts",
-);
-
 /** The game path of every collection view. */
 export const EXPECTED_PATHS: Readonly<Record<CollectionViewId, string>> = Object.freeze(
   Object.fromEntries(
@@ -197,8 +191,11 @@ export async function verifyDesktopReader(core: unknown, key: SigningKey | null)
 }
 
 export interface ShippedReleaseOptions {
-  /** The userscripts directory; the shipped one by default. */
-  directory?: string;
+  /**
+   * The userscripts directory that ships with the host (the built userscript and its signed core file), handed in
+   * by the entry: a bundled host cannot tell where it lies from its own module.
+   */
+  directory: string;
 }
 
 interface ShippedRelease {
@@ -221,7 +218,7 @@ async function readShippedRelease(directory: string): Promise<ShippedRelease> {
 async function verifyShipped(options: ShippedReleaseOptions): Promise<VerifiedRelease & ShippedRelease> {
   let shipped: ShippedRelease;
   try {
-    shipped = await readShippedRelease(options.directory ?? SHIPPED_USERSCRIPTS_DIR);
+    shipped = await readShippedRelease(options.directory);
   } catch {
     throw notVerified();
   }
@@ -229,9 +226,7 @@ async function verifyShipped(options: ShippedReleaseOptions): Promise<VerifiedRe
 }
 
 /** The verified reader of the release that ships with the host. */
-export async function loadBundledManarionReader(
-  options: ShippedReleaseOptions = {},
-): Promise<ManarionReader> {
+export async function loadBundledManarionReader(options: ShippedReleaseOptions): Promise<ManarionReader> {
   return (await verifyShipped(options)).reader;
 }
 
@@ -283,7 +278,7 @@ export interface UpdatingReaderOptions {
   /** Monotonic milliseconds. */
   now?: () => number;
   /** Where the shipped release is read from. */
-  directory?: string;
+  directory: string;
 }
 
 export interface UpdatingManarionReader {

@@ -38,6 +38,7 @@ import type { CollectorClock } from "../host/scheduled-collector.ts";
 import { assembleShellPage } from "./shell-page.ts";
 import { removeStaleTemporaryFiles } from "./stale-temporary-files.ts";
 import { registerWindowCommands, type WindowCommandRegistration } from "../host/window-commands.ts";
+import { observeUncaughtFailures } from "./uncaught-failures.ts";
 
 export const STARTUP_FAILED = "Kestrin+ could not start.";
 export const TOOLBAR_HEIGHT = 128;
@@ -68,7 +69,7 @@ export interface DesktopStartOptions {
   clock?: CollectorClock;
   /** The Hub requests' client; fetch by default. */
   http?: HttpClient;
-  /** Where the shipped signed reader is read from; the built userscripts by default. */
+  /** Where the shipped signed reader is read from; the files' userscripts directory by default. */
   readerDirectory?: string;
   /** Told every confirmed upload of the collector (tools and tests watch the runs with it). */
   observeUpload?: HostStateOptions["observeUpload"];
@@ -137,7 +138,8 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
         path.join(platform.userDataPath(), CRASH_RECORD_FILE),
         APP_VERSION,
       );
-      observeUncaught(crashRecord, options.processEvents ?? process);
+      const record = crashRecord;
+      observeUncaughtFailures((fault) => void record.record(fault), options.processEvents ?? process);
     }
     platform.on("windowAllClosed", () => platform.quit());
     return await startWindow(options, setup, crashRecord);
@@ -159,13 +161,6 @@ function startupCrashRecord(platform: DesktopPlatform): DesktopCrashRecord | nul
   } catch {
     return null;
   }
-}
-
-function observeUncaught(record: DesktopCrashRecord, events: Pick<NodeJS.Process, "on">): void {
-  // The monitor only watches: it does not stop the failure from ending the process as it otherwise would.
-  events.on("uncaughtExceptionMonitor", (_error, origin) => {
-    void record.record(origin === "unhandledRejection" ? "rejection" : "uncaught");
-  });
 }
 
 async function startWindow(
@@ -241,7 +236,7 @@ async function startWindow(
         cacheFile: path.join(platform.userDataPath(), READER_CACHE_FILE),
         onChange: (reader) => state?.readerUpdateChanged(reader),
         request: releaseRequester(http),
-        ...(options.readerDirectory ? { directory: options.readerDirectory } : {}),
+        directory: options.readerDirectory ?? files.userscripts,
       })
     : null;
 
@@ -257,7 +252,7 @@ async function startWindow(
     pairing,
     updatingReader,
     loadShippedReader: () =>
-      loadBundledManarionReader(options.readerDirectory ? { directory: options.readerDirectory } : {}),
+      loadBundledManarionReader({ directory: options.readerDirectory ?? files.userscripts }),
     crashRecord,
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.observeUpload ? { observeUpload: options.observeUpload } : {}),

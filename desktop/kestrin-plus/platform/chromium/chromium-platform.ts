@@ -302,12 +302,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       context() {
         context ??= (async () => {
           await ready;
-          return requireBrowser().newContext({
+          const made = await requireBrowser().newContext({
             serviceWorkers: "block",
             ...(options.locale ? { locale: options.locale } : {}),
             // Headless, the window's page gets its size by emulation; in a visible window the window has it.
             viewport: isWindow && headless ? { width: 1120, height: 790 } : null,
           });
+          await refusePopups(made);
+          return made;
         })();
         return context;
       },
@@ -328,6 +330,38 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
     };
     return partition;
+  }
+
+  // Pages the platform opened itself; any other page of its contexts is a popup.
+  const ownPages = new WeakSet<Page>();
+
+  async function openPage(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    ownPages.add(page);
+    return page;
+  }
+
+  /**
+   * A page's request for a new window is refused before any request of the new page leaves. A popup is a page
+   * of its own that loads before a listener on its opener could close it, but Playwright holds every new page of
+   * a context until the context's routes apply to it: this route fails every request of a page the platform did
+   * not open. The platform's own pages fall through to their own interception.
+   */
+  async function refusePopups(context: BrowserContext): Promise<void> {
+    await context.route("**/*", async (route) => {
+      let page: Page | null = null;
+      try {
+        page = route.request().frame().page();
+      } catch {
+        page = null;
+      }
+      if (page && ownPages.has(page)) {
+        await route.fallback();
+        return;
+      }
+      // The opener's popup listener closes the page (a close right after its navigation started can hang).
+      await route.abort("blockedbyclient");
+    });
   }
 
   async function refusePermissions(partition: ChromiumPartitionImpl, watch: PageWatch): Promise<void> {
@@ -531,7 +565,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     };
     const page = (async () => {
       const context = await partition.context();
-      const created = await context.newPage();
+      const created = await openPage(context);
       watch = await watchPage(created, context);
       await refusePermissions(partition, watch);
       const site: RequestSite = {
@@ -789,7 +823,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return await answerCommand(() => handler(argument));
       });
       await context.addInitScript(bridgeScript(BRIDGE_NAME, PUSH_NAME, RESIZE_CHANNEL));
-      const created = await context.newPage();
+      const created = await openPage(context);
       current.page = created;
       watch = await watchPage(created, context);
       await interceptRequests({
@@ -1181,7 +1215,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     async openSchemeProbe() {
       const partition = platform.partition("kestrin-window") as ChromiumPartitionImpl;
       const context = await partition.context();
-      const probe = await context.newPage();
+      const probe = await openPage(context);
       const watch = await watchPage(probe, context);
       await interceptRequests({
         partition,
