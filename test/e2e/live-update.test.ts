@@ -3,7 +3,6 @@
 import { createPrivateKey, generateKeyPairSync, sign } from "node:crypto";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./harness/stack.ts";
-import { currentEngine } from "./harness/browser.ts";
 import { collectorProfile, type CollectorPage, type CollectorProfile } from "./harness/collector.ts";
 import { buildUserscript, type BuiltUserscript } from "../../scripts/build-userscript.ts";
 import { makeSigningKeys } from "../support/signing-keys.ts";
@@ -132,8 +131,7 @@ describe("a newer signed core", () => {
     expect(await tab.page.locator("#zarn-hub-kestrin").count()).toBe(1);
   });
 
-  it("runs the cached core while the Hub is unreachable, and does not store it again", async (test) => {
-    test.skip(currentEngine() === "firefox", "open in Firefox: the page writes liveCore again (unexplained)");
+  it("runs the cached core while the Hub is unreachable, and does not store it again", async () => {
     stack = await startStack();
     stack.hub.setCore(newer.coreFile);
     const first = await open();
@@ -145,7 +143,9 @@ describe("a newer signed core", () => {
     });
     const writes: string[] = [];
     profile.script.store.onChange((key) => writes.push(key));
-    stack.hub.scriptReplies(CORE_ROUTE, { drop: true }, { drop: true });
+    // No answer for every attempt the browser makes by itself: Firefox sends a GET whose connection drops up to
+    // ten times.
+    stack.hub.scriptReplies(CORE_ROUTE, ...Array.from({ length: 12 }, () => ({ drop: true }) as const));
     const tab = await profile.open("/");
     await tab.syncNow();
     await expect.poll(() => label(tab)).toBe("Kestrin 0.17.40, updated live (installed 0.17.36)");

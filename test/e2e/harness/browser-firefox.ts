@@ -178,8 +178,34 @@ function createLocator(frame: Frame, steps: Step[]): TestLocator {
       withElement(
         (handle) => handle.evaluate(fn as never, arg as never) as Promise<Awaited<ReturnType<typeof fn>>>,
       ),
-    click: () => withElement((handle) => handle.click()),
-    hover: () => withElement((handle) => handle.hover()),
+    // Scrolled into view by the element's own box: puppeteer's check waits for an IntersectionObserver, which
+    // Firefox serves a tab in the background ever more rarely (seconds, then tens of seconds).
+    // An element replaced while it is clicked (a new core redraws the panel) is looked up again, as Playwright does.
+    click: () =>
+      poll(describeSteps(steps), async () => {
+        try {
+          return await withElement(async (handle) => {
+            await handle.evaluate((node) => {
+              const box = node.getBoundingClientRect();
+              const inside =
+                box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+              if (!inside) node.scrollIntoView({ block: "center", inline: "center" });
+            });
+            const point = await handle.clickablePoint();
+            await frame.page().mouse.click(point.x, point.y);
+            return true;
+          });
+        } catch (error) {
+          if (/not clickable|not an Element|detached|disposed|stale|no such/i.test(String(error)))
+            return undefined;
+          throw error;
+        }
+      }).then(() => undefined),
+    hover: () =>
+      withElement(async (handle) => {
+        const point = await handle.clickablePoint();
+        await frame.page().mouse.move(point.x, point.y);
+      }),
     dispatchEvent: (type) =>
       withElement((handle) =>
         handle.evaluate((node, eventType) => {
