@@ -344,7 +344,8 @@ describe("batches to the Hub", () => {
     expect(refused!.status).toBe(401);
     expect(batchOf(refused!)).toHaveLength(4);
     expect(posts(SNAPSHOTS)).toEqual([]);
-    expect(profile.script.store.has("accessKey")).toBe(false);
+    // The manager stores a page's write on its own time.
+    await expect.poll(() => profile.script.store.has("accessKey")).toBe(false);
 
     // With a good key the same observations go out, all of them, and then the snapshot.
     profile.script.store.set("accessKey", stack!.hub.keys[0]);
