@@ -2,7 +2,8 @@
 // - shared modules run in Node and in browsers, so they reach neither Node built-ins nor DOM globals,
 //   unless the file is listed below as Node-only or DOM-only;
 // - code that runs in a game page or in the desktop window never imports Node built-ins;
-// - only the Electron adapter imports "electron" (others may import its types at most).
+// - only the Electron adapter (and the test entry Electron runs) imports "electron"; others its types at most;
+// - the collector core's entry/ wires every other core folder, so nothing outside it imports from it.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import { builtinModules } from "node:module";
@@ -20,6 +21,7 @@ const PAGE = ["website/website/userscripts/**/*.ts", "desktop/kestrin-plus/windo
 const SHARED_NODE_ONLY = [];
 const SHARED_DOM_ONLY = ["website/website/kestrin-plus-page.ts", "website/website/kestrin-plus-wizard.ts"];
 const TESTS = ["**/*.test.ts", "test/**/*.ts", "bench/**/*.ts"];
+const CORE_ENTRY = "website/website/userscripts/kestrin/core/entry/**";
 
 const DOM_GLOBALS = [
   "window",
@@ -82,7 +84,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["desktop/kestrin-plus/platform/electron/**/*.ts"],
+    // The adapter, and the port table's entry that Electron itself runs (npm run test:electron).
+    files: ["desktop/kestrin-plus/platform/electron/**/*.ts", "test/electron/**/*.ts"],
     rules: { "@typescript-eslint/no-restricted-imports": "off" },
   },
   {
@@ -96,6 +99,25 @@ export default tseslint.config(
           paths: [
             ...noNodeBuiltins.paths,
             { name: "electron", message: "Only the Electron adapter imports electron." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // ESLint's own rule, so that it adds to the typescript-eslint import walls above instead of replacing them.
+    files: ["**/*.ts"],
+    ignores: [CORE_ENTRY],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)core/entry/|^(\\.\\./)+entry/",
+              message:
+                "The core's entry/ stands above what it wires; import the shared context from core/context/.",
+            },
           ],
         },
       ],

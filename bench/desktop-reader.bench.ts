@@ -9,12 +9,11 @@ import {
   signedMessage,
   type SignedCoreFile,
 } from "../website/src/kestrin-core.ts";
-import {
-  SHIPPED_USERSCRIPTS_DIR,
-  verifyDesktopReader,
-} from "../desktop/kestrin-plus/main/readings/manarion-reader.ts";
+import { verifyDesktopReader } from "../desktop/kestrin-plus/main/readings/manarion-reader.ts";
+import { desktopFiles } from "../desktop/kestrin-plus/main/start/desktop-files.ts";
 import { median, timeEach, type Benchmark, type Figure } from "./benchmark.ts";
 
+const SHIPPED_USERSCRIPTS_DIR = desktopFiles(path.resolve(import.meta.dirname, "..")).userscripts;
 const COUNTS = { warmUp: 20, samples: 200 };
 
 async function shippedRelease() {

@@ -2,9 +2,8 @@
 // how long one reading takes, whether it makes the page compute its layout, and how it compares with a reader
 // that takes the rendered text of every candidate element. Twice: with a quiet chat, and with a realistic one
 // where one line in fifty quotes a rate or a per-hour figure, as a trade channel does.
-import type { Page } from "playwright-core";
 import { median, type Benchmark, type Figure } from "./benchmark.ts";
-import { layoutsCaused, onHeavyPage, timeCalls } from "./page-timing.ts";
+import { BENCH_ENGINES, onHeavyPage, timeCalls, type BenchEngine, type Page } from "./page-timing.ts";
 import type { PageReads } from "./page-readers.ts";
 
 const QUIET_PAGE = "/inventory?heavy=1";
@@ -84,10 +83,10 @@ interface PageFigures {
   naiveLayouts: number;
 }
 
-function measure(path: string, quotes: number): Promise<PageFigures> {
+function measure(engine: BenchEngine, path: string, quotes: number): Promise<PageFigures> {
   return onHeavyPage(
-    { path, module: new URL("./page-readers.ts", import.meta.url), global: "kestrinBench" },
-    async (page, cdp) => {
+    { path, module: new URL("./page-readers.ts", import.meta.url), global: "kestrinBench", engine },
+    async (page, countLayouts) => {
       await page.evaluate(() => {
         globalThis.kestrinReads = globalThis.kestrinBench!.createPageReads(window);
       });
@@ -100,7 +99,7 @@ function measure(path: string, quotes: number): Promise<PageFigures> {
       const jewels = await time("jewels");
       const naive = await time("naive", NAIVE_SAMPLES);
       const layouts = (name: string) =>
-        layoutsCaused(page, cdp, {
+        countLayouts({
           global: "kestrinReads",
           name,
           calls: LAYOUT_READS,
@@ -109,9 +108,11 @@ function measure(path: string, quotes: number): Promise<PageFigures> {
       const ours = await layouts("read");
       const theirs = await layouts("naive");
       console.log(
-        `  layout count around ${LAYOUT_READS} readings, each after a chat change: ` +
+        `  ${engine}: layout count around ${LAYOUT_READS} readings, each after a chat change: ` +
           `readers ${ours.before} -> ${ours.after}, naive ${theirs.before} -> ${theirs.after} ` +
-          `(one more is the closing forced layout)`,
+          (engine === "firefox"
+            ? "(layout-reading calls; Firefox shows a page no layout count)"
+            : "(one more is the closing forced layout)"),
       );
       return {
         shape,
@@ -127,10 +128,10 @@ function measure(path: string, quotes: number): Promise<PageFigures> {
   );
 }
 
-async function run(): Promise<Figure[]> {
-  const quiet = await measure(QUIET_PAGE, 0);
-  const trade = await measure(TRADE_PAGE, TRADE_QUOTES);
-  return [
+async function runIn(engine: BenchEngine): Promise<Figure[]> {
+  const quiet = await measure(engine, QUIET_PAGE, 0);
+  const trade = await measure(engine, TRADE_PAGE, TRADE_QUOTES);
+  const figures: Figure[] = [
     {
       name: "reading median (readClientState + readEquippedJewelSlots)",
       value: quiet.read,
@@ -183,6 +184,14 @@ async function run(): Promise<Figure[]> {
       target: { compare: "equal to", value: 0 },
     },
   ];
+  // Each engine's figures under its own name; a reader's cost and its layouts differ between engines.
+  return figures.map((figure) => ({ ...figure, name: `${engine}: ${figure.name}` }));
+}
+
+async function run(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const engine of BENCH_ENGINES) figures.push(...(await runIn(engine)));
+  return figures;
 }
 
 export const benchmark: Benchmark = { name: "Core readers on the heavy sample page", run };

@@ -1,8 +1,9 @@
 // `npm run bench`: runs every bench/*.bench.ts (or the ones named on the command line), prints each figure beside
-// its target, and exits non-zero when a target is missed or a benchmark fails.
+// its target, and exits non-zero when a target is missed or a benchmark fails. Builds first what is missing or stale.
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildWhenStale } from "../scripts/build-when-stale.ts";
 import { meetsTarget, type Benchmark, type Figure } from "./benchmark.ts";
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -44,6 +45,8 @@ async function main(): Promise<number> {
     console.log("No benchmarks found.");
     return 0;
   }
+  // Several benchmarks measure the built userscript and window: a fresh clone has neither.
+  await buildWhenStale();
   let failed = 0;
   for (const file of files) {
     const loaded = (await import(pathToFileURL(file).href)) as { benchmark?: unknown };

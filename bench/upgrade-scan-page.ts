@@ -3,7 +3,7 @@
 import type {
   CoreContext,
   PageWindow,
-} from "../website/website/userscripts/kestrin/core/entry/core-context.ts";
+} from "../website/website/userscripts/kestrin/core/context/core-context.ts";
 import { createPageObserver } from "../website/website/userscripts/kestrin/core/page/page-observer.ts";
 import { collapse, evidenceElements } from "../website/website/userscripts/kestrin/core/page/page-text.ts";
 import { createUpgradeEvidence } from "../website/website/userscripts/kestrin/core/evidence/upgrade-evidence.ts";

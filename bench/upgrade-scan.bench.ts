@@ -1,9 +1,8 @@
 // The upgrade-evidence scan on a heavy research page (5,000 chat lines, full trackers, the research cards and an
 // open dialog) in real Chromium: that a burst of page changes gives one scan at idle time, that a scan makes the
 // page compute no layout, how long one takes, and how it compares with a scan that takes rendered text.
-import type { Page } from "playwright-core";
 import { median, type Benchmark, type Figure } from "./benchmark.ts";
-import { layoutsCaused, onHeavyPage, timeCalls } from "./page-timing.ts";
+import { BENCH_ENGINES, onHeavyPage, timeCalls, type BenchEngine, type Page } from "./page-timing.ts";
 import type { UpgradeScanBench } from "./upgrade-scan-page.ts";
 
 const HEAVY_PAGE = "/research?heavy=1&dialog=steps";
@@ -60,13 +59,23 @@ async function burstScans(page: Page) {
 }
 
 async function run(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  // Each engine's figures under its own name.
+  for (const engine of BENCH_ENGINES) {
+    for (const figure of await runIn(engine)) figures.push({ ...figure, name: `${engine}: ${figure.name}` });
+  }
+  return figures;
+}
+
+async function runIn(engine: BenchEngine): Promise<Figure[]> {
   return onHeavyPage(
     {
       path: HEAVY_PAGE,
       module: new URL("./upgrade-scan-page.ts", import.meta.url),
       global: "kestrinUpgradeBench",
+      engine,
     },
-    async (page, cdp) => {
+    async (page, countLayouts) => {
       await page.evaluate(() => {
         globalThis.kestrinUpgradeScan = globalThis.kestrinUpgradeBench!.createUpgradeScanBench(window);
       });
@@ -74,22 +83,24 @@ async function run(): Promise<Figure[]> {
 
       const scan = median(await timeCalls(page, "kestrinUpgradeScan", "scan", SAMPLES, WARM_UP));
       const naive = median(await timeCalls(page, "kestrinUpgradeScan", "naive", NAIVE_SAMPLES, WARM_UP));
-      const ours = await layoutsCaused(page, cdp, {
+      const ours = await countLayouts({
         global: "kestrinUpgradeScan",
         name: "scan",
         calls: LAYOUT_SCANS,
         trials: LAYOUT_TRIALS,
       });
-      const theirs = await layoutsCaused(page, cdp, {
+      const theirs = await countLayouts({
         global: "kestrinUpgradeScan",
         name: "naive",
         calls: LAYOUT_SCANS,
         trials: LAYOUT_TRIALS,
       });
       console.log(
-        `  layout count around ${LAYOUT_SCANS} scans, each after a chat change: ` +
+        `  ${engine}: layout count around ${LAYOUT_SCANS} scans, each after a chat change: ` +
           `scan ${ours.before} -> ${ours.after}, naive ${theirs.before} -> ${theirs.after} ` +
-          `(one more is the closing forced layout)`,
+          (engine === "firefox"
+            ? "(layout-reading calls; Firefox shows a page no layout count)"
+            : "(one more is the closing forced layout)"),
       );
       const burst = await burstScans(page);
       console.log(

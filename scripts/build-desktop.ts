@@ -1,10 +1,11 @@
 // Builds the desktop window's scripts into desktop/kestrin-plus/dist/window/: one ES module per asset of the
 // local scheme. Modules that are assets of their own (the catalogue, the wizard, saved readings, the budget) stay
 // separate files that the others import, so each is served and cached as the one file it is.
-import { build, type Plugin } from "esbuild";
+import type { Plugin } from "esbuild";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { WINDOW_BUILD_DIR } from "../desktop/kestrin-plus/main/start/desktop-files.ts";
+import { buildStrictly } from "./strict-build.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
@@ -40,7 +41,7 @@ function assetsStaySeparate(entry: string): Plugin {
 export const HUB_PAGE_SCRIPT = "website/website/kestrin-plus-page.js";
 
 async function buildHubPageScript(): Promise<void> {
-  await build({
+  await buildStrictly({
     absWorkingDir: ROOT,
     entryPoints: [path.join(ROOT, "website/website/kestrin-plus-page.ts")],
     outfile: path.join(ROOT, HUB_PAGE_SCRIPT),
@@ -50,7 +51,6 @@ async function buildHubPageScript(): Promise<void> {
     target: "es2022",
     charset: "utf8",
     legalComments: "none",
-    logLevel: "silent",
   });
 }
 
@@ -61,7 +61,7 @@ export async function buildDesktopWindow(): Promise<string[]> {
   const built: string[] = [];
   for (const [asset, source] of Object.entries(WINDOW_SCRIPTS)) {
     const entry = path.join(ROOT, source);
-    await build({
+    await buildStrictly({
       absWorkingDir: ROOT,
       entryPoints: [entry],
       outfile: path.join(outDir, asset),
@@ -71,7 +71,6 @@ export async function buildDesktopWindow(): Promise<string[]> {
       target: "es2022",
       charset: "utf8",
       legalComments: "none",
-      logLevel: "silent",
       plugins: [assetsStaySeparate(entry)],
     });
     built.push(asset);

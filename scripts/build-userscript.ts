@@ -1,9 +1,9 @@
 // Assembles the userscript from the boot and the core, and signs the core that the build wrote: the signed text
 // is exactly the text between the marker lines, never a re-printed copy. The core text depends only on the
 // source, the version, the Hub origin and the esbuild version, so anyone can rebuild a release and compare it.
-import { build } from "esbuild";
 import { realpathSync } from "node:fs";
 import path from "node:path";
+import { buildStrictly } from "./strict-build.ts";
 import {
   CORE_BEGIN,
   CORE_END,
@@ -72,7 +72,7 @@ export function buildHubUrl(setting: string | undefined): string {
 }
 
 async function bundle(entry: string, globalName: string, define: Record<string, string>): Promise<string> {
-  const result = await build({
+  const result = await buildStrictly({
     absWorkingDir: REPO_ROOT,
     entryPoints: [path.join(KESTRIN_DIR, entry)],
     bundle: true,
@@ -84,9 +84,8 @@ async function bundle(entry: string, globalName: string, define: Record<string, 
     charset: "utf8",
     legalComments: "none",
     define,
-    logLevel: "silent",
   });
-  return result.outputFiles[0]!.text;
+  return result.outputFiles![0]!.text;
 }
 
 function metadataBlock(version: string, hubUrl: string): string {

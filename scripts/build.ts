@@ -1,8 +1,10 @@
-// Builds what the project ships: the userscript and its signed core file, and the desktop window's scripts.
+// Builds what the project ships: the userscript and its signed core file, the desktop window's scripts, and the
+// Electron application's entry and preload.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { CORE_FILE_NAME } from "../website/src/kestrin-core.ts";
 import { buildDesktopWindow } from "./build-desktop.ts";
+import { buildElectronBundles } from "./build-electron.ts";
 import { buildHubUrl, buildUserscript, USERSCRIPT_FILE_NAME } from "./build-userscript.ts";
 import { loadSigningKey } from "./signing-key.ts";
 
@@ -26,6 +28,8 @@ async function main(): Promise<void> {
   );
   const windowScripts = await buildDesktopWindow();
   console.log(`Built the desktop window's scripts: ${windowScripts.join(", ")}.`);
+  await buildElectronBundles();
+  console.log("Built the Electron entry and preload.");
 }
 
 main().catch((error: unknown) => {

@@ -2,17 +2,19 @@
 // Development switches, on this platform only: --user-data DIR, --remote-debugging-port N, --lang L,
 // --game-server URL. The host's own switches (--live-pilot, --browser-collection, --hub-pairing-preview) pass on.
 // Builds what it runs when that is missing or stale. Ctrl+C ends it.
-import { execFileSync } from "node:child_process";
-import { readdir, stat } from "node:fs/promises";
+import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { desktopFiles } from "../desktop/kestrin-plus/main/start/desktop-files.ts";
 import { APP_NAME, desktopHubOrigin } from "../desktop/kestrin-plus/main/start/desktop-modes.ts";
 import { startDesktop } from "../desktop/kestrin-plus/main/start/desktop-start.ts";
 import { offlineGameResponse } from "../desktop/kestrin-plus/main/workspace/offline-sample-game.ts";
-import { createChromiumPlatform } from "../desktop/kestrin-plus/platform/chromium/chromium-platform.ts";
+import {
+  createChromiumPlatform,
+  type ChromiumPlatform,
+} from "../desktop/kestrin-plus/platform/chromium/chromium-platform.ts";
 import { MANARION_ORIGIN } from "../website/website/kestrin-plus-setup.ts";
-import { buildDesktopWindow, desktopWindowStale } from "./build-desktop.ts";
+import { buildWhenStale } from "./build-when-stale.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const VALUE_SWITCHES = new Set(["--user-data", "--remote-debugging-port", "--lang", "--game-server"]);
@@ -64,27 +66,19 @@ export function defaultUserDataPath(): string {
   return path.join(process.env.XDG_CONFIG_HOME ?? path.join(home, ".config"), APP_NAME);
 }
 
-async function newestUnder(dir: string): Promise<number> {
-  let latest = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? await newestUnder(full) : (await stat(full)).mtimeMs);
-  }
-  return latest;
+/** Whether something already listens on that loopback port (Chromium would then answer nowhere). */
+export function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(true));
+    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(false)));
+  });
 }
 
-async function userscriptStale(): Promise<boolean> {
-  const outputs = ["manarion-kestrin.user.js", "manarion-kestrin.core.json"].map((name) =>
-    path.join(ROOT, "website/website/userscripts", name),
-  );
-  const built = await Promise.all(outputs.map((file) => stat(file).catch(() => null)));
-  if (built.some((info) => !info)) return true;
-  const oldest = Math.min(...built.map((info) => info?.mtimeMs ?? 0));
-  const sources = Math.max(
-    await newestUnder(path.join(ROOT, "website/website/userscripts/kestrin")),
-    await newestUnder(path.join(ROOT, "website/src")),
-  );
-  return sources > oldest;
+/** A failure's message without the launcher's log that follows it. */
+export function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split("\n", 1)[0]!.trim();
 }
 
 async function main(): Promise<void> {
@@ -93,22 +87,55 @@ async function main(): Promise<void> {
   if (!hubOrigin) {
     throw new Error("KESTRIN_HUB_URL must be an https address, or http to localhost or 127.0.0.1.");
   }
-  if (await userscriptStale())
-    execFileSync("npm", ["run", "--silent", "build"], { stdio: "inherit", cwd: ROOT });
-  else if (await desktopWindowStale()) await buildDesktopWindow();
+  await buildWhenStale();
 
-  const platform = createChromiumPlatform({
+  const base = createChromiumPlatform({
     argv: line.hostArgv,
     userDataPath: line.userData ?? defaultUserDataPath(),
     ...(line.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: line.remoteDebuggingPort } : {}),
     ...(line.lang ? { locale: line.lang } : {}),
     ...(line.gameServer ? { gameServer: { origin: MANARION_ORIGIN, server: line.gameServer } } : {}),
   });
+  // The host's own messages stay as they are; this development runner adds why it did not start.
+  let refusal: string | null = null;
+  let launchFailure: unknown = null;
+  let exitCode: number | null = null;
+  const platform: ChromiumPlatform = {
+    ...base,
+    async requestSingleInstanceLock() {
+      if (!(await base.requestSingleInstanceLock())) return false;
+      const port = line.remoteDebuggingPort;
+      if (port && (await portTaken(port))) {
+        refusal = `Port ${port} on 127.0.0.1 is taken by another program: choose another --remote-debugging-port.`;
+        return false;
+      }
+      return true;
+    },
+    whenReady: () =>
+      base.whenReady().catch((error: unknown) => {
+        launchFailure = error;
+        throw error;
+      }),
+    exit: (code) => void (exitCode = code),
+  };
   const stop = () => platform.quit();
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   const host = await startDesktop({ platform, files: desktopFiles(ROOT), hubOrigin, offlineGameResponse });
-  if (!host) return;
+  if (!host) {
+    if (refusal !== null) {
+      console.error(refusal);
+      exitCode = 1;
+    } else if (exitCode === 0) {
+      console.log(
+        `Kestrin+ Preview is already running with the data in ${base.userDataPath()}: that copy's window comes back.`,
+      );
+    } else if (launchFailure !== null) {
+      console.error(firstLine(launchFailure));
+    }
+    base.exit(exitCode ?? 1);
+    return;
+  }
   console.log(
     `Kestrin+ Preview is running on Chromium (${host.setup.flags.livePilot ? "live pilot" : "offline preview"}), ` +
       `data in ${platform.userDataPath()}, Hub ${hubOrigin}` +

@@ -25,7 +25,7 @@ function found(env: NodeJS.ProcessEnv): string | undefined {
   }
 }
 
-function onPath(env: NodeJS.ProcessEnv, name: string): boolean {
+export function onPath(env: NodeJS.ProcessEnv, name: string): boolean {
   return (env.PATH ?? "").split(path.delimiter).some((dir) => {
     if (!dir) return false;
     try {

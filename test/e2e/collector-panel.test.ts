@@ -1,6 +1,6 @@
 // The panel and the commands in a real game page, under a manager and from a bookmark.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import { currentEngine, type TestPage as Page } from "./harness/browser.ts";
 import { startStack, type Stack } from "./harness/stack.ts";
 import { builtUserscript, collectorProfile, type CollectorPage } from "./harness/collector.ts";
 import { answerDialogs } from "./harness/dialogs.ts";
@@ -44,14 +44,24 @@ describe("the panel", () => {
     await tab.page.clock.runFor(15_000);
     await expect.poll(() => tab.status()).toMatch(/sent/);
     const box = await panelBox(tab.page);
-    const viewport = await tab.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    // The window that holds fixed boxes: less a classic scroll bar (a narrow desktop window in Firefox), and as wide
+    // as the laid-out page where a phone zooms out to show it all (Chromium's phone).
+    const viewport = await tab.page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement("div"));
+      probe.style.cssText = "position: fixed; inset: 0; visibility: hidden;";
+      const { width, height } = probe.getBoundingClientRect();
+      probe.remove();
+      return { width, height };
+    });
     expect(viewport.width - (box.x + box.width)).toBeCloseTo(14, 0);
     expect(viewport.height - (box.y + box.height)).toBeCloseTo(62, 0);
     expect(box.x).toBeGreaterThanOrEqual(0);
     const fontSize = await tab.page
       .locator("#zarn-hub-kestrin")
       .evaluate((node) => getComputedStyle(node).fontSize);
-    expect(fontSize).toBe(name === "phone" ? "15px" : "12px");
+    // Firefox over WebDriver BiDi cannot emulate a touch screen, so its pointer is never coarse.
+    if (!(name === "phone" && currentEngine() === "firefox"))
+      expect(fontSize).toBe(name === "phone" ? "15px" : "12px");
     await tab.page.screenshot({ path: `.local/panel-${name}-game.png` });
   });
 
@@ -81,15 +91,17 @@ describe("the panel", () => {
     const tab = await profile.open("/");
     const status = await tab.page.locator("#zarn-hub-kestrin-status").boundingBox();
     const box = await panelBox(tab.page);
-    await tab.page.mouse.move(status!.x + 5, status!.y + 5);
+    // Whole pixels: WebDriver BiDi moves the pointer to whole coordinates only.
+    const grab = { x: Math.round(status!.x + 5), y: Math.round(status!.y + 5) };
+    await tab.page.mouse.move(grab.x, grab.y);
     await tab.page.mouse.down();
     await tab.page.mouse.move(305, 205, { steps: 6 });
     await tab.page.mouse.up();
     await expect.poll(() => profile.script.store.has("panelPosition")).toBe(true);
     const stored = profile.script.store.get("panelPosition") as { left: number; top: number };
     expect(stored).toEqual({
-      left: Math.round(300 - (status!.x - box.x)),
-      top: Math.round(200 - (status!.y - box.y)),
+      left: Math.round(box.x + 305 - grab.x),
+      top: Math.round(box.y + 205 - grab.y),
     });
     await tab.page.reload();
     await tab.page.waitForSelector("#zarn-hub-kestrin");
@@ -150,7 +162,8 @@ describe("the commands", () => {
         defaultValue: "",
       },
     ]);
-    expect(tab.store.get("intervalSeconds")).toBe(60);
+    // The manager stores a page's write on its own time.
+    await expect.poll(() => tab.store.get("intervalSeconds")).toBe(60);
 
     tab.dialogs.answer("44.6");
     await choose(tab.page, "Set ZARN sync interval");
@@ -232,7 +245,7 @@ describe("the commands", () => {
 describe("bookmark mode", () => {
   it("keeps settings in the page's storage, syncs, and runs once however often it is tapped", async () => {
     stack = await startStack();
-    const context = await stack.newContext();
+    const context = await stack.newTestContext();
     await installClock(context);
     const page = await context.newPage();
     const dialogs = answerDialogs(page);

@@ -1,7 +1,7 @@
 // Readings the Hub could not take wait in the browser and go out late: a day-long outage on the clock, the
 // bookmark mode's small storage, and two tabs queueing at the same moment.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { TestPage as Page } from "./harness/browser.ts";
 import { startStack, type Stack } from "./harness/stack.ts";
 import { builtUserscript, collectorProfile, type CollectorPage } from "./harness/collector.ts";
 import { installClock, TEST_START } from "./harness/clock.ts";
@@ -78,8 +78,11 @@ describe("a Hub outage", () => {
 
   it("thins a bookmark's small queue: the last hour whole, older readings ten minutes apart", async () => {
     stack = await startStack();
-    const context = await stack.newContext();
+    const context = await stack.newTestContext();
     await installClock(context, TEST_START);
+    // Only the test moves the clock: on a running clock each sync's real time (longer in Firefox) would add to the
+    // five minutes between readings, and the last hour would lose its oldest.
+    await context.clock.pauseAt(TEST_START + 1_000);
     const page = await context.newPage();
     await page.goto(`${stack.game.url}/`);
     await page.evaluate(

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./harness/stack.ts";
 import { collectorProfile, type CollectorPage } from "./harness/collector.ts";
-import type { ScriptedReply } from "../../tools/dev-hub/dev-hub.ts";
+import type { ScriptedReply } from "../../tools/dev-hub/hub-records.ts";
 
 const SNAPSHOTS = "/api/games/manarion/player-snapshots";
 let stack: Stack | undefined;

@@ -1,20 +1,17 @@
 // Diagnostics end to end: a test build of the desktop host crashes in the live pilot with an uncaught exception,
-// leaving the crash record; the next start, paired with the development Hub, sends that crash first and alone,
-// once, then the faults counted meanwhile. Faults are fed with failures that hold the collector key, file paths
+// leaving the crash record; the next start of the host, paired with the development Hub through the window's
+// commands, sends that crash first and alone, once, then the faults counted meanwhile. Faults are fed with failures that hold the collector key, file paths
 // and page addresses, and none of those ever reaches a body the Hub received.
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDesktopCrashRecord } from "../../desktop/kestrin-plus/main/diagnostics/desktop-crash-record.ts";
-import {
-  createDesktopDiagnostics,
-  FAULTS,
-} from "../../desktop/kestrin-plus/main/diagnostics/desktop-diagnostics.ts";
+import { FAULTS } from "../../desktop/kestrin-plus/main/diagnostics/desktop-diagnostics.ts";
 import { APP_VERSION, CRASH_RECORD_FILE } from "../../desktop/kestrin-plus/main/start/desktop-modes.ts";
-import { createHubPairing, uploadError } from "../../desktop/kestrin-plus/main/hub/hub-pairing.ts";
+import { uploadError } from "../../desktop/kestrin-plus/main/hub/hub-pairing.ts";
 import { startDevHub, type DevHub } from "../../tools/dev-hub/dev-hub.ts";
 import {
   ensureWindowBuilt,
@@ -22,6 +19,7 @@ import {
   startTestDesktop,
   type StartedDesktop,
 } from "../support/desktop-host.ts";
+import { createTestClock, invoke } from "./harness/host-clock.ts";
 
 const CHILD = path.join(REPO_ROOT, "test/support/desktop-crash-child.ts");
 const KEY = `${"d".repeat(20)}-diagnostics-e2e-${Date.now()}`;
@@ -84,37 +82,33 @@ describe("a crash of the main process in the live pilot", () => {
     for (const secret of [KEY, userData, "manarion.com", "notes.txt"])
       expect(markerText).not.toContain(secret);
 
+    // The run that crashed was of an older version: the crash goes out with that version, not this one.
+    const crashedVersion = "0.4.9";
+    await writeFile(file, JSON.stringify({ ...marker, version: crashedVersion }));
+    const markerText2 = await readFile(file, "utf8");
+
     // The next start, in the same user data; the host's start-up leaves the marker as it is.
+    const clock = createTestClock({ onMove: (moved) => hub.desktop.setClockOffset(moved) });
     desktop = await startTestDesktop({
       argv: ["--live-pilot"],
       userData,
       platform: { gameServer: { origin: "https://manarion.com", server: gameServerUrl } },
+      start: { clock, hubOrigin: hub.url },
     });
     expect(desktop.host).not.toBeNull();
-    expect(await readFile(file, "utf8")).toBe(markerText);
+    expect(await readFile(file, "utf8")).toBe(markerText2);
+    const shell = desktop.platform.windowPage()!;
+    const diagnostics = desktop.host!.state.diagnostics;
+    const sent = () => hub.records().filter((record) => record.path === ERRORS_PATH);
 
-    const pairing = createHubPairing({
-      hubOrigin: hub.url,
-      openExternal: () => Promise.resolve(),
-      http: fetch,
-      uploadsAllowed: true,
-      protectedStorage: desktop.platform.protectedStorage(),
-      now: Date.now,
-    });
-    const approval = await pairing.start();
-    expect(hub.desktop.approve(approval!.code, KEY)).toBe(true);
-    expect(await pairing.check()).toMatchObject({ connected: true });
-
-    // This start is a newer version than the one that crashed.
-    const version = "0.4.99";
-    let offset = 0;
-    const diagnostics = createDesktopDiagnostics({
-      version,
-      sendingAllowed: () => pairing.hasCollectorKey(),
-      send: (body, signal) => pairing.reportErrors(body, signal),
-      crashRecord: createDesktopCrashRecord(file, version),
-      monotonic: () => performance.now() + offset,
-    });
+    // Paired through the window's commands; nothing goes out before the collector key is verified.
+    await invoke(shell, "beginHubConnection");
+    const pending = desktop.host!.state.record().hub as { state: string; code: string };
+    expect(hub.desktop.approve(pending.code, KEY)).toBe(true);
+    expect(await invoke(shell, "checkHubConnection")).toBe(true);
+    await clock.advanceBy(10_000);
+    await diagnostics.flush();
+    expect(sent()).toEqual([]);
 
     // Faults whose failures carry the key, file paths and page addresses, handed over whole.
     const unreachable = Object.assign(
@@ -134,32 +128,39 @@ describe("a crash of the main process in the live pilot", () => {
       ["connection", { code: "key", reason: `${KEY} rejected` }],
     ] as const;
 
-    // Nothing is sent before the collector key is verified.
-    await diagnostics.flush();
     for (const [fault, detail] of details) diagnostics.record(fault, detail);
-    expect(hub.records().filter((record) => record.path === ERRORS_PATH)).toEqual([]);
-    expect(await pairing.verifyCollectorKey(KEY)).toBe(true);
+    expect(sent()).toEqual([]);
 
-    await diagnostics.flush();
-    const sent = () => hub.records().filter((record) => record.path === ERRORS_PATH);
+    // The key verifies: the host's first send carries the crash alone, with the crashed version.
+    await invoke(shell, "verifyCollectorKey", KEY);
+    await expect.poll(() => sent().map((record) => record.status), { timeout: 10_000 }).toEqual([201]);
     expect(sent().map((record) => [record.status, record.body])).toEqual([
       [
         201,
         {
-          appVersion: APP_VERSION,
+          appVersion: crashedVersion,
           errors: [{ at: marker.at, kind: "uncaught", view: "main", message: FAULTS.uncaught.message }],
         },
       ],
     ]);
-    await expect(stat(file)).rejects.toThrow();
+    // Acknowledged: the marker is gone from disk.
+    await expect
+      .poll(() =>
+        stat(file).then(
+          () => "present",
+          () => "gone",
+        ),
+      )
+      .toBe("gone");
 
     await diagnostics.flush();
     expect(sent()).toHaveLength(1);
-    offset += 120_000;
+    // The next send may go two minutes later.
+    await clock.advanceBy(120_000);
     await diagnostics.flush();
-    expect(sent()).toHaveLength(2);
+    await expect.poll(() => sent().map((record) => record.status), { timeout: 10_000 }).toEqual([201, 201]);
     const groups = sent()[1]!.body as { appVersion: string; errors: { view: string; message: string }[] };
-    expect(groups.appVersion).toBe(version);
+    expect(groups.appVersion).toBe(APP_VERSION);
     expect(groups.errors.map((error) => [error.view, error.message])).toEqual([
       ["main", `${FAULTS.upload.message} (Hub unreachable)`],
       ["battle", FAULTS.viewRead.message],
@@ -170,10 +171,10 @@ describe("a crash of the main process in the live pilot", () => {
     ]);
 
     // Sent once: later sends carry neither the crash nor the faults already confirmed.
-    offset += 120_000;
+    await clock.advanceBy(120_000);
     await diagnostics.flush();
     expect(sent()).toHaveLength(2);
-    expect(createDesktopCrashRecord(file, version).peek()).toBeNull();
+    expect(createDesktopCrashRecord(file, APP_VERSION).peek()).toBeNull();
 
     // What the Hub kept is exactly what was sent, under the approving account.
     const kept = hub.desktop.errorReports();

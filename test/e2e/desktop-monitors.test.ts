@@ -24,6 +24,7 @@ import {
   readGuildDungeonClear,
 } from "../../desktop/kestrin-plus/main/monitors/guild-dungeon-monitor.ts";
 import { createHubPairing, type HubPairing } from "../../desktop/kestrin-plus/main/hub/hub-pairing.ts";
+import { SHIPPED_USERSCRIPTS_DIR } from "../support/desktop-host.ts";
 import { loadBundledManarionReader } from "../../desktop/kestrin-plus/main/readings/manarion-reader.ts";
 import { startDevHub, type DevHub } from "../../tools/dev-hub/dev-hub.ts";
 import { builtUserscript } from "./harness/collector.ts";
@@ -134,7 +135,7 @@ describe("a lost fight between two won ones", () => {
     monitor.stop();
     expect(deathCount).toBe(deathsBefore + 1);
 
-    const reader = await loadBundledManarionReader();
+    const reader = await loadBundledManarionReader({ directory: SHIPPED_USERSCRIPTS_DIR });
     const capture = await reader.capture(rig.view(usual), {
       viewId: "battle",
       progression: true,

@@ -22,7 +22,12 @@ import type { View } from "../../desktop/kestrin-plus/platform/platform-ports.ts
 import { builtUserscript } from "./harness/collector.ts";
 import { GAME, loadGamePage } from "./harness/offline-game-platform.ts";
 import { startStack, type Stack } from "./harness/stack.ts";
-import { ensureWindowBuilt, startTestDesktop, type StartedDesktop } from "../support/desktop-host.ts";
+import {
+  ensureWindowBuilt,
+  SHIPPED_USERSCRIPTS_DIR,
+  startTestDesktop,
+  type StartedDesktop,
+} from "../support/desktop-host.ts";
 import { coreSource, signRelease, writeShipped } from "../support/signed-releases.ts";
 
 const KEY = `${"k".repeat(20)}-pairing-e2e-${Date.now()}`;
@@ -109,7 +114,7 @@ describe("pairing the desktop host with a Hub account", () => {
     expect(await pairing.verifyCollectorKey(`  ${KEY}  `)).toBe(true);
     expect(pairing.hasCollectorKey()).toBe(true);
 
-    const reader = await loadBundledManarionReader();
+    const reader = await loadBundledManarionReader({ directory: SHIPPED_USERSCRIPTS_DIR });
     const partition = desktop!.host!.gamePartition;
     const views: View[] = [];
     const captures: UploadCapture[] = [];

@@ -24,6 +24,7 @@ import {
   uploadCollectorReadings,
   type UploadAction,
 } from "../../desktop/kestrin-plus/main/readings/collector-upload.ts";
+import { SHIPPED_USERSCRIPTS_DIR } from "../support/desktop-host.ts";
 import { makeSigningKeys } from "../support/signing-keys.ts";
 import {
   coreSource,
@@ -69,7 +70,7 @@ async function load(gamePath: string): Promise<void> {
 describe("the shipped reader in a sample game view", () => {
   let reader: ManarionReader;
   beforeAll(async () => {
-    reader = await loadBundledManarionReader();
+    reader = await loadBundledManarionReader({ directory: SHIPPED_USERSCRIPTS_DIR });
   });
 
   it("verifies the built core against the built boot's key", async () => {

@@ -1,7 +1,7 @@
 // The desktop host's start-up, run through its own code on the Chromium adapter: the window and its page from the
 // local scheme, the game area, the game partition's refusals, the single instance and start-up failure.
 import { EventEmitter } from "node:events";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -311,6 +311,53 @@ describe("start-up failure", () => {
   });
 });
 
+describe("temporary files left by killed writers", () => {
+  it("are removed at start, when they are regular files of the writers' names", async () => {
+    const userData = await mkdtemp(path.join(os.tmpdir(), "kestrin-stale-start-"));
+    const stale = [
+      "preview-preferences.json.tmp",
+      "verified-manarion-reader.json.0b6f3c1e-2d4a-4f5b-9c8d-7e6f5a4b3c2d.tmp",
+    ];
+    for (const name of [...stale, "notes.tmp"]) await writeFile(path.join(userData, name), "{}");
+    const desktop = await startTestDesktop({ userData });
+    try {
+      expect(desktop.host).not.toBeNull();
+      for (const name of stale) await expect(stat(path.join(userData, name))).rejects.toThrow();
+      await stat(path.join(userData, "notes.tmp"));
+    } finally {
+      await desktop.stop();
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a start that cannot take the single-instance lock", () => {
+  it.each([
+    [[], null],
+    [["--live-pilot"], "startup"],
+  ])(
+    "(%j, a directory where its socket goes) fails as any start-up: crash record %s",
+    async (argv, fault) => {
+      const userData = await mkdtemp(path.join(os.tmpdir(), "kestrin-lock-dir-"));
+      await mkdir(path.join(userData, "kestrin-instance.sock"));
+      const desktop = await startTestDesktop({ argv, userData });
+      try {
+        expect(desktop.host).toBeNull();
+        expect(desktop.errors).toEqual(["Kestrin+ could not start."]);
+        expect(desktop.exitCodes).toEqual([1]);
+        const marker = await readFile(path.join(userData, "desktop-last-crash.json"), "utf8").catch(
+          () => null,
+        );
+        if (fault) expect(JSON.parse(marker!)).toMatchObject({ fault, version: "0.4.10" });
+        else expect(marker).toBeNull();
+      } finally {
+        await desktop.stop();
+        await rm(userData, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
 describe("the crash record of the live pilot", () => {
   it("records an unhandled rejection and an uncaught exception, owner-only, without handling them", async () => {
     const events = new EventEmitter();
@@ -321,8 +368,9 @@ describe("the crash record of the live pilot", () => {
     const file = path.join(desktop.userData, "desktop-last-crash.json");
     try {
       expect(desktop.host?.setup.crashRecord).toBe(true);
-      // Only the monitor is watched: the process's own handling of the failure stays as it is.
-      expect(events.eventNames()).toEqual(["uncaughtExceptionMonitor"]);
+      // Only the monitor and the warnings are watched: no listener that would handle the failure for the process
+      // (an unhandledRejection or uncaughtException listener would), so its own handling stays as it is.
+      expect(events.eventNames()).toEqual(["uncaughtExceptionMonitor", "warning"]);
       events.emit("uncaughtExceptionMonitor", new Error("x"), "unhandledRejection");
       await expect
         .poll(() =>

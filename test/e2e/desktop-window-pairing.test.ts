@@ -15,6 +15,7 @@ import { startStack, type Stack } from "./harness/stack.ts";
 import {
   ensureWindowBuilt,
   REPO_ROOT,
+  SHIPPED_USERSCRIPTS_DIR,
   startTestDesktop,
   type StartedDesktop,
 } from "../support/desktop-host.ts";
@@ -62,7 +63,7 @@ async function storeInventoryReading(): Promise<string> {
   expect(stack.hub.desktop.approve(approval!.code, KEY)).toBe(true);
   await other.check();
   expect(await other.verifyCollectorKey(KEY)).toBe(true);
-  const reader = await loadBundledManarionReader();
+  const reader = await loadBundledManarionReader({ directory: SHIPPED_USERSCRIPTS_DIR });
   const captures: UploadCapture[] = [];
   const views: View[] = [];
   try {

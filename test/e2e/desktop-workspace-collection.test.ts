@@ -3,6 +3,7 @@
 // prompt behind the Hub gate, and the capture jobs.
 import { describe, expect, it } from "vitest";
 import { estimateDesktopResources } from "../../desktop/kestrin-plus/main/workspace/desktop-resource-budget.ts";
+import { SHIPPED_USERSCRIPTS_DIR } from "../support/desktop-host.ts";
 import { loadBundledManarionReader } from "../../desktop/kestrin-plus/main/readings/manarion-reader.ts";
 import {
   CONNECT_HUB_FIRST,
@@ -441,7 +442,7 @@ describe("capturing", () => {
     await rigs.rig!.openUsual();
     const selection = { mode: "missing", viewIds: ["inventory"] };
     await rigs.rig!.setupWith(selection);
-    const reader = await loadBundledManarionReader();
+    const reader = await loadBundledManarionReader({ directory: SHIPPED_USERSCRIPTS_DIR });
     const captures = await workspace.captureCollection(selection, reader);
     expect(captures.map((capture) => [capture.viewId, capture.characterName])).toEqual([
       ["battle", "Sample Character"],

@@ -2,11 +2,11 @@
 // development Hub: clears arriving in the chat of several tabs and characters, the account's alert settings, the
 // notices shown once per device, and the browser's notifications with and without the player's permission.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import { currentEngine, type TestPage as Page } from "./harness/browser.ts";
 import { startStack, type Stack } from "./harness/stack.ts";
 import { collectorProfile, type CollectorPage, type CollectorProfile } from "./harness/collector.ts";
 import type { StoredValue } from "./harness/manager-store.ts";
-import type { NoticePopup } from "../../tools/dev-hub/dev-hub.ts";
+import type { NoticePopup } from "../../tools/dev-hub/collector-endpoints.ts";
 
 const CLEARS = "/api/games/manarion/guild-dungeon-clear";
 const SNAPSHOTS = "/api/games/manarion/player-snapshots";
@@ -409,7 +409,11 @@ describe("Hub pop-ups", () => {
     await expect.poll(() => popupTexts(away)).toEqual([[`ZARN Hub: ${MARKUP.subject}`, MARKUP.text, "OK"]]);
   });
 
-  it("asks the browser on Allow; a browser that said no gets neither question nor notifications", async () => {
+  it("asks the browser on Allow; a browser that said no gets neither question nor notifications", async (test) => {
+    test.skip(
+      currentEngine() === "firefox",
+      "headless Firefox leaves the browser's own notification question open, and no driver can answer it",
+    );
     const profile = await profileWith({ popup: true, track: false });
     const tab = await profile.open("/");
     await firstSync(profile, tab);

@@ -1,7 +1,7 @@
 // The harness itself, end to end: a script injected as a manager injects it posts to the development Hub from a
 // sample game page, cross-origin, and the Hub records and answers exactly what it should.
 import { afterEach, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { TestPage as Page } from "./harness/browser.ts";
 import { startStack, type Stack } from "./harness/stack.ts";
 import { installUserscript, runAsBookmark } from "./harness/userscript.ts";
 import { answerDialogs } from "./harness/dialogs.ts";
@@ -56,7 +56,7 @@ const snapshot = sampleSnapshot;
 it("injects like a manager, posts cross-origin, and the Hub records it without cookie or referrer", async () => {
   stack = await startStack({ host: "localhost" });
   const key = stack.hub.keys[0]!;
-  const context = await stack.newContext();
+  const context = await stack.newTestContext();
   // A cookie on the Hub's site must never travel with the collector's requests.
   await context.addCookies([{ name: "session", value: "secret", url: stack.hub.url }]);
   const script = await installUserscript(context, POSTER, { seed: { hubUrl: stack.hub.url } });
@@ -92,7 +92,7 @@ it("injects like a manager, posts cross-origin, and the Hub records it without c
 it("gives back the scripted replies: a 503, a body that is not JSON, a redirect", async () => {
   stack = await startStack();
   const key = stack.hub.keys[0]!;
-  const context = await stack.newContext();
+  const context = await stack.newTestContext();
   await installUserscript(context, POSTER, { seed: { hubUrl: stack.hub.url } });
   const page = await context.newPage();
   await page.goto(`${stack.game.url}/inventory`);
@@ -123,7 +123,7 @@ it("gives back the scripted replies: a 503, a body that is not JSON, a redirect"
 
 it("runs the same text from a bookmark, with none of the manager's names", async () => {
   stack = await startStack();
-  const context = await stack.newContext();
+  const context = await stack.newTestContext();
   const page = await context.newPage();
   await page.goto(`${stack.game.url}/`);
   await runAsBookmark(

@@ -143,7 +143,9 @@ describe("a newer signed core", () => {
     });
     const writes: string[] = [];
     profile.script.store.onChange((key) => writes.push(key));
-    stack.hub.scriptReplies(CORE_ROUTE, { drop: true }, { drop: true });
+    // No answer for every attempt the browser makes by itself: Firefox sends a GET whose connection drops up to
+    // ten times.
+    stack.hub.scriptReplies(CORE_ROUTE, ...Array.from({ length: 12 }, () => ({ drop: true }) as const));
     const tab = await profile.open("/");
     await tab.syncNow();
     await expect.poll(() => label(tab)).toBe("Kestrin 0.17.40, updated live (installed 0.17.36)");

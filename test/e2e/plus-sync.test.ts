@@ -3,12 +3,12 @@
 // and the stored marks, the status call's lifetime and its retry, a change of character, and the failures of the
 // plus requests (a refused batch split up, a redirect, the time limit, a browser without locks).
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { TestPage as Page } from "./harness/browser.ts";
 import { startStack, type Stack } from "./harness/stack.ts";
 import { collectorProfile, type CollectorPage, type CollectorProfile } from "./harness/collector.ts";
 import type { StoredValue } from "./harness/manager-store.ts";
 import { TEST_START } from "./harness/clock.ts";
-import type { HubRecord } from "../../tools/dev-hub/dev-hub.ts";
+import type { HubRecord } from "../../tools/dev-hub/hub-records.ts";
 import { checkPlusEvidence, checkPlusStatus } from "../../tools/dev-hub/collector-shapes.ts";
 
 const SNAPSHOTS = "/api/games/manarion/player-snapshots";
@@ -398,8 +398,15 @@ describe("plus requests", () => {
     stack.hub.scriptReplies(EVIDENCE, { redirect: `${stack.hub.url}${EVIDENCE}?moved=1`, status: 307 });
     const inventory = await profile.open("/inventory");
     await advance(inventory, 15_000);
-    // The browser's own words for a refused redirect.
-    await waitForStatus(inventory, "ZARN sync: Kestrin+ Failed to fetch");
+    // The browser's own words for a refused redirect (each engine has its own).
+    const refused = await inventory.page.evaluate(() =>
+      fetch("http://127.0.0.1:9/", { redirect: "error" }).then(
+        () => "",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refused).not.toBe("");
+    await waitForStatus(inventory, `ZARN sync: Kestrin+ ${refused}`);
     expect(posts(EVIDENCE).map((record) => record.status)).toEqual([307]);
     expect(stack.hub.records().filter((record) => record.query.includes("moved"))).toEqual([]);
 

@@ -2,7 +2,7 @@
 // checks every body: the dialogs and cards, the Mage Tower's build speed and queue, the page-load limits, the
 // batching and every answer the Hub can give. What never leaves the page is looked for in all the Hub received.
 import { afterEach, describe, expect, it } from "vitest";
-import type { HubRecord, ScriptedReply } from "../../tools/dev-hub/dev-hub.ts";
+import type { HubRecord, ScriptedReply } from "../../tools/dev-hub/hub-records.ts";
 import { startStack, type Stack } from "./harness/stack.ts";
 import { collectorProfile, type CollectorPage, type CollectorProfile } from "./harness/collector.ts";
 import type { UpgradeObservation } from "../../website/website/userscripts/kestrin/core/evidence/upgrade-quotes.ts";
@@ -344,7 +344,8 @@ describe("batches to the Hub", () => {
     expect(refused!.status).toBe(401);
     expect(batchOf(refused!)).toHaveLength(4);
     expect(posts(SNAPSHOTS)).toEqual([]);
-    expect(profile.script.store.has("accessKey")).toBe(false);
+    // The manager stores a page's write on its own time.
+    await expect.poll(() => profile.script.store.has("accessKey")).toBe(false);
 
     // With a good key the same observations go out, all of them, and then the snapshot.
     profile.script.store.set("accessKey", stack!.hub.keys[0]);

@@ -18,6 +18,8 @@ import type { RequestResponse, SchemeRequest } from "../../desktop/kestrin-plus/
 import { buildDesktopWindow, desktopWindowStale } from "../../scripts/build-desktop.ts";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
+/** The built userscripts the host ships with. */
+export const SHIPPED_USERSCRIPTS_DIR = desktopFiles(REPO_ROOT).userscripts;
 
 export interface StartedDesktop {
   host: DesktopHost | null;

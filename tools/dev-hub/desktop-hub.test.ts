@@ -233,6 +233,23 @@ describe("the desktop side of the development Hub", () => {
     expect(malformed.status).toBe(400);
   });
 
+  it("refuses a replay after its clock stepped ahead past the window and back", async () => {
+    const target = await startHub();
+    const identity = await approvedIdentity(target);
+    const path = DESKTOP_PATHS.evidence;
+    const body = '{"character":"Aldra"}';
+    const captured = await identity.sign(path, body, Date.now());
+    expect((await sendSigned(target, path, body, captured)).status).toBe(200);
+
+    const ahead = SIGNATURE_WINDOW_MS + 60_000;
+    target.desktop.setClockOffset(ahead);
+    const later = await sendSigned(target, path, body, await identity.sign(path, body, Date.now() + ahead));
+    expect(later.status).toBe(200);
+    target.desktop.setClockOffset(0);
+    const replay = await sendSigned(target, path, body, captured);
+    expect([replay.status, await errorCode(replay)]).toEqual([403, "desktop_signature_replayed"]);
+  });
+
   it("tells a collector key of another account, and an unknown key, apart", async () => {
     const target = await startHub();
     const identity = await approvedIdentity(target);

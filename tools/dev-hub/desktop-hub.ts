@@ -4,8 +4,9 @@
 //
 // Its own rules (the Hub's are its own business):
 // - a signature time is accepted within SIGNATURE_WINDOW_MS either side of this Hub's clock;
-// - each nonce is accepted once per device: a nonce is remembered until its time has left the window, after which
-//   the time check alone refuses a replay;
+// - each nonce is accepted once per device: a nonce is remembered for as long as a request bearing it could be
+//   accepted on any clock this Hub has shown (its clock may be moved back as well as ahead), counted on a
+//   monotonic clock; only then does the time check alone refuse a replay;
 // - an approval code lasts APPROVAL_CODE_MS; an approved connection lasts CONNECTION_MS;
 // - a refused request (malformed, unknown device, bad signature, stale time, reused nonce) changes nothing.
 import { randomBytes } from "node:crypto";
@@ -274,7 +275,14 @@ export function createDesktopHub(options: {
   settingsFor: (key: string) => DesktopAccountSettings;
 }): DesktopHub {
   let clockOffset = 0;
-  const now = (): number => Date.now() + clockOffset;
+  // The earliest this Hub's clock has read against the monotonic clock: a signature time stays acceptable on
+  // some clock already shown until the monotonic clock passes that time plus the window, less this skew.
+  let earliestSkew = Number.POSITIVE_INFINITY;
+  const now = (): number => {
+    const at = Date.now() + clockOffset;
+    earliestSkew = Math.min(earliestSkew, at - performance.now());
+    return at;
+  };
   const accounts = new Map<string, Account>(
     options.keys.map((key, index) => [
       key,
@@ -396,8 +404,9 @@ export function createDesktopHub(options: {
         "The desktop signature time is outside the Hub's window.",
       );
     }
+    const monotonic = performance.now();
     for (const [nonce, seenTime] of pairing.nonces) {
-      if (seenTime < at - SIGNATURE_WINDOW_MS) pairing.nonces.delete(nonce);
+      if (seenTime + SIGNATURE_WINDOW_MS - earliestSkew < monotonic) pairing.nonces.delete(nonce);
     }
     const nonce = headers["x-zarn-desktop-nonce"];
     if (pairing.nonces.has(nonce)) {

@@ -3,7 +3,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { COLLECTOR_PATHS, CORE_ROUTE, startDevHub } from "./dev-hub.ts";
+import { COLLECTOR_PATHS, CORE_ROUTE } from "./collector-endpoints.ts";
+import { startDevHub } from "./dev-hub.ts";
 import type { DevHub, DevHubOptions } from "./dev-hub.ts";
 import {
   sampleExpeditionEvidence,

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { COLLECTOR_PATHS } from "./dev-hub.ts";
+import { COLLECTOR_PATHS } from "./collector-endpoints.ts";
 import { sampleGuildDungeonClear } from "./collector-samples.ts";
 
 const MAIN = path.join(import.meta.dirname, "main.ts");

@@ -3,7 +3,8 @@
 //                                 [--core-file F] [--site-root D] [--character NAME ...] [--quiet]
 // Prints its address and collector keys once, logs each request unless --quiet, and stops on SIGINT or SIGTERM.
 import { parseArgs } from "node:util";
-import { COLLECTOR_PATHS, CORE_ROUTE, startDevHub } from "./dev-hub.ts";
+import { COLLECTOR_PATHS, CORE_ROUTE } from "./collector-endpoints.ts";
+import { startDevHub } from "./dev-hub.ts";
 
 const USAGE =
   "Usage: npx tsx tools/dev-hub/main.ts [--port N] [--host H] [--key K ...] [--record-file F] [--for-tests]\n" +
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     ...(values["core-file"] === undefined ? {} : { coreFile: values["core-file"] }),
     ...(values["site-root"] === undefined ? {} : { siteRoot: values["site-root"] }),
     forTests: values["for-tests"] ?? false,
+    devSignIn: true,
     ...(values.quiet ? {} : { log: (line: string) => console.log(line) }),
   });
 
@@ -50,7 +52,9 @@ async function main(): Promise<void> {
   console.log(`Player snapshots: ${hub.url}${COLLECTOR_PATHS.playerSnapshots}`);
   console.log(`Signed core: ${hub.url}${CORE_ROUTE}`);
   console.log(`Userscript: ${hub.url}/userscripts/manarion-kestrin.user.js`);
-  console.log(`Desktop approval: ${hub.url}/kestrin-plus.html#pair-desktop`);
+  console.log(
+    `Desktop approval: ${hub.url}/kestrin-plus.html#pair-desktop (sign in there with a collector key)`,
+  );
   console.log(values["for-tests"] ? `Test controls: ${hub.url}/__dev/` : "Test controls: off (--for-tests)");
 
   let stopping = false;

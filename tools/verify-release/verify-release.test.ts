@@ -10,7 +10,9 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CORE_FILE_NAME, signCore, signedCoreFileText } from "../../website/src/kestrin-core.ts";
 import { makeSigningKeys } from "../../test/support/signing-keys.ts";
-import { CORE_ROUTE, startDevHub, type DevHub, type ScriptedReply } from "../dev-hub/dev-hub.ts";
+import { CORE_ROUTE } from "../dev-hub/collector-endpoints.ts";
+import { startDevHub, type DevHub } from "../dev-hub/dev-hub.ts";
+import type { ScriptedReply } from "../dev-hub/hub-records.ts";
 import {
   MAX_RELEASE_BYTES,
   checkRelease,
@@ -94,6 +96,15 @@ beforeAll(async () => {
       signature:
         core.signature.slice(0, 10) + (core.signature[10] === "A" ? "B" : "A") + core.signature.slice(11),
     }),
+    // Each holds the release's own signed members, so only the file's form refuses it.
+    "extra-member.core.json": JSON.stringify({ ...core, schemaVersion: 1, extra: 1 }),
+    "reordered.core.json": JSON.stringify({
+      version: core.version,
+      schemaVersion: 1,
+      source: core.source,
+      signature: core.signature,
+    }),
+    "spaced.core.json": JSON.stringify(JSON.parse(coreFileText), null, 1),
     "truncated.core.json": coreFileText.slice(0, Math.floor(coreFileText.length / 2)),
     // Valid JSON but for its size: only the limit refuses it.
     "large.core.json": coreFileText + " ".repeat(TEN_MB),
@@ -233,9 +244,9 @@ describe("verify-release of a core file", () => {
     expect(lines[1]).toBe(`First differing line, line ${editedLine}:`);
     expect(lines[2]).toMatch(/^ {2}release: {5}.*"Sync right now"/);
     expect(lines[3]).toMatch(/^ {2}this source: .*"Sync now"/);
-    expect(lines[4]).toBe(
-      `(This source was built for the Hub origin ${hub.url}; name the release's Hub with --hub-url.)`,
-    );
+    // The Hub origin is not what differs, so naming another Hub would not help.
+    expect(lines[4]).toBe(`(This source was built for the Hub origin ${hub.url}.)`);
+    expect(outcome.stdout).not.toContain("--hub-url");
   });
 
   it.each([
@@ -261,7 +272,31 @@ describe("verify-release of a core file", () => {
       "release.user.js",
       ["--hub-url", "https://hub.example.org"],
       1,
-      /^The release 0\.17\.36 is signed[^\n]*\nFirst differing line, line \d+:\n {2}release: .*HUB_URL_DEFAULT = "http:\/\/127\.0\.0\.1:\d+"[^\n]*\n {2}this source: .*HUB_URL_DEFAULT = "https:\/\/hub\.example\.org"/,
+      /^The release 0\.17\.36 is signed[^\n]*\nFirst differing line, line \d+:\n {2}release: .*HUB_URL_DEFAULT = "http:\/\/127\.0\.0\.1:\d+"[^\n]*\n {2}this source: .*HUB_URL_DEFAULT = "https:\/\/hub\.example\.org"[^\n]*\n\(Only the Hub origin differs: the release was built for http:\/\/127\.0\.0\.1:\d+ and this source for https:\/\/hub\.example\.org; name the release's Hub with --hub-url\.\)$/,
+    ],
+    [
+      "a member the format does not have",
+      "extra-member.core.json",
+      "release.user.js",
+      [],
+      3,
+      /^The release cannot be read: .*extra-member\.core\.json has a member "extra", which a signed core file does not have\.$/,
+    ],
+    [
+      "the members out of order",
+      "reordered.core.json",
+      "release.user.js",
+      [],
+      3,
+      /^The release cannot be read: .*reordered\.core\.json holds its members out of order: a signed core file has schemaVersion, version, source, signature, in that order\.$/,
+    ],
+    [
+      "white space between the tokens",
+      "spaced.core.json",
+      "release.user.js",
+      [],
+      3,
+      /^The release cannot be read: .*spaced\.core\.json is not written compactly: a signed core file has no white space between tokens\.$/,
     ],
     [
       "a changed signature",

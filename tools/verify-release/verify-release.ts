@@ -54,6 +54,8 @@ export type ReleaseCheck =
       difference: LineDifference;
       /** The Hub origin the core was rebuilt for. */
       builtFor: string;
+      /** When the Hub origin built in is all that differs: the origin the release was built for. */
+      releaseBuiltFor?: string;
       note?: string;
     }
   | { outcome: "bad_signature"; version: string; keyFrom: string }
@@ -235,6 +237,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** A signed core file's members, in the order the file holds them. */
+const CORE_FILE_MEMBERS = Object.freeze(["schemaVersion", "version", "source", "signature"] as const);
+
+/** Whether JSON text has white space outside its strings (the text must be JSON). */
+function spacedOut(text: string): boolean {
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index];
+    if (inString) {
+      if (char === "\\") index += 1;
+      else if (char === '"') inString = false;
+    } else if (char === '"') inString = true;
+    else if (char === " " || char === "\t" || char === "\n" || char === "\r") return true;
+  }
+  return false;
+}
+
 /** The signed core file in a text, or a clear reason why the text is not one. */
 export function parseRelease(text: string, from: string): SignedCoreFile {
   let value: unknown;
@@ -244,6 +263,13 @@ export function parseRelease(text: string, from: string): SignedCoreFile {
     throw unreadable(`${from} is not JSON (a truncated or damaged file, or not a signed core at all).`);
   }
   if (!isRecord(value)) throw unreadable(`${from} is JSON, but not a signed core file's record.`);
+  // The boot and the desktop would take a file with more in it; a release check takes only the format itself.
+  const extra = Object.keys(value).find(
+    (member) => !(CORE_FILE_MEMBERS as readonly string[]).includes(member),
+  );
+  if (extra !== undefined) {
+    throw unreadable(`${from} has a member "${shown(extra)}", which a signed core file does not have.`);
+  }
   if (value.schemaVersion !== CORE_SCHEMA_VERSION) {
     throw unreadable(
       `${from} has schemaVersion ${shown(JSON.stringify(value.schemaVersion) ?? "(none)")}; ` +
@@ -256,6 +282,16 @@ export function parseRelease(text: string, from: string): SignedCoreFile {
   const { version, source, signature } = value as unknown as SignedCoreFile;
   if (compareVersions(version, version) === null)
     throw unreadable(`${from} names "${shown(version)}", which is not a version.`);
+  if (Object.keys(value).join() !== CORE_FILE_MEMBERS.join()) {
+    throw unreadable(
+      `${from} holds its members out of order: a signed core file has ${CORE_FILE_MEMBERS.join(", ")}, in that order.`,
+    );
+  }
+  if (spacedOut(text)) {
+    throw unreadable(
+      `${from} is not written compactly: a signed core file has no white space between tokens.`,
+    );
+  }
   return { schemaVersion: CORE_SCHEMA_VERSION, version, source, signature };
 }
 
@@ -390,7 +426,48 @@ export async function checkRelease(options: ReleaseCheckOptions): Promise<Releas
     ...(note ? { note } : {}),
   };
   const difference = firstDifference(release.source, rebuilt);
-  return difference === null ? { outcome: "match", ...base } : { outcome: "differs", ...base, difference };
+  if (difference === null) return { outcome: "match", ...base };
+  const releaseBuiltFor = await otherHubOrigin(release.source, rebuilt, base.builtFor);
+  return {
+    outcome: "differs",
+    ...base,
+    difference,
+    ...(releaseBuiltFor === undefined ? {} : { releaseBuiltFor }),
+  };
+}
+
+/**
+ * The Hub origin a release was built for, when that alone sets it apart from the rebuilt core: the release must
+ * read as the rebuilt text with one other origin wherever the rebuilt one stands, and rebuild to exactly itself
+ * for that origin.
+ */
+async function otherHubOrigin(
+  source: string,
+  rebuilt: string,
+  builtFor: string,
+): Promise<string | undefined> {
+  const segments = rebuilt.split(JSON.stringify(builtFor));
+  const found = new Set<string>();
+  let at = 0;
+  for (const [index, segment] of segments.entries()) {
+    if (!source.startsWith(segment, at)) return undefined;
+    at += segment.length;
+    if (index === segments.length - 1) break;
+    const close = source[at] === '"' ? source.indexOf('"', at + 1) : -1;
+    const value = close < 0 ? "\\" : source.slice(at + 1, close);
+    if (/[\\\n]/.test(value)) return undefined;
+    if (value !== builtFor) found.add(value);
+    at = close + 1;
+  }
+  const [origin] = found;
+  if (at !== source.length || found.size !== 1 || origin === undefined || hubOrigin(origin) !== origin) {
+    return undefined;
+  }
+  try {
+    return (await buildCoreSource({ hubUrl: origin })) === source ? origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // Control characters and direction overrides from a release must not reach the terminal as they are.
@@ -438,7 +515,10 @@ export function describeCheck(check: ReleaseCheck): string {
         `First differing line, line ${check.difference.line}:`,
         `  release:     ${release}`,
         `  this source: ${rebuilt}`,
-        `(This source was built for the Hub origin ${check.builtFor}; name the release's Hub with --hub-url.)`,
+        check.releaseBuiltFor === undefined
+          ? `(This source was built for the Hub origin ${check.builtFor}.)`
+          : `(Only the Hub origin differs: the release was built for ${check.releaseBuiltFor} and this source for ` +
+            `${check.builtFor}; name the release's Hub with --hub-url.)`,
         ...(check.note ? [check.note] : []),
       ].join("\n");
     }

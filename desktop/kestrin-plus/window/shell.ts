@@ -16,6 +16,7 @@ import {
 import { BRIDGE_GLOBAL, type KestrinBridge } from "./command-bridge.ts";
 import { createSavedReadings } from "./saved-readings.ts";
 import { createAlertSoundDialog, createHubDialog, hubReady } from "./shell-dialogs.ts";
+import { createTabStripOverflow } from "./tab-strip-overflow.ts";
 import {
   asHostState,
   byId,
@@ -108,6 +109,12 @@ function startShell(bridge: KestrinBridge): void {
   const sampleCheck = byId<HTMLButtonElement>("check-sample-collector");
   const browserButton = byId<HTMLButtonElement>("browser-collection-button");
   const tabStrip = byId("tab-strip");
+  const tabScrollBack = byId<HTMLButtonElement>("tab-scroll-back");
+  const tabScrollForward = byId<HTMLButtonElement>("tab-scroll-forward");
+  const tabOverflow =
+    tabStrip && tabScrollBack && tabScrollForward
+      ? createTabStripOverflow(tabStrip, tabScrollBack, tabScrollForward)
+      : null;
   const browserPanel = byId("browser-panel");
   const openGame = byId<HTMLButtonElement>("open-game-in-browser");
   const openWorkspace = byId<HTMLButtonElement>("open-browser-workspace");
@@ -247,19 +254,45 @@ function startShell(bridge: KestrinBridge): void {
   });
 
   // ---- Commands ----
+  // A greyed control says why in its tooltip; an enabled one keeps no stale reason.
+  const explain = (control: HTMLElement | null, reason: string | null) => {
+    if (!control) return;
+    if (reason === null) control.removeAttribute("title");
+    else control.title = reason;
+  };
   const updateButtons = () => {
     const state = flags.lastState;
     const setupPossible = state?.browserMode === true || (flags.gameReady && flags.hubReady);
-    if (setupButton) setupButton.disabled = flags.configuring || !setupPossible;
+    const setupWaits = flags.configuring
+      ? "Wait until collection setup has finished"
+      : !flags.hubReady
+        ? "Connect to the Hub first: Hub connection"
+        : !flags.gameReady
+          ? "Waits for the game session"
+          : null;
+    if (setupButton) {
+      setupButton.disabled = flags.configuring || !setupPossible;
+      explain(setupButton, setupButton.disabled ? setupWaits : null);
+    }
     if (toggle) {
       toggle.disabled = flags.configuring || (!setupPossible && !flags.tabsEnabled);
       toggle.textContent = flags.tabsEnabled ? "Pause collection tabs" : "Enable collection tabs";
+      explain(toggle, toggle.disabled ? setupWaits : null);
     }
     const hubButton = byId<HTMLButtonElement>("hub-connection-button");
     if (hubButton) hubButton.disabled = flags.configuring;
-    if (sampleCheck)
+    if (sampleCheck) {
       sampleCheck.disabled =
         flags.configuring || flags.checkingCollector || !flags.tabsEnabled || !setupPossible || !state;
+      explain(
+        sampleCheck,
+        !sampleCheck.disabled
+          ? null
+          : flags.checkingCollector
+            ? "Checking the sample collector…"
+            : (setupWaits ?? (flags.tabsEnabled ? null : "Enable collection tabs first")),
+      );
+    }
     if (state) savedReadings.update(state, flags.configuring);
   };
   const runAsSetup = async (run: () => Promise<unknown>) => {
@@ -387,6 +420,7 @@ function startShell(bridge: KestrinBridge): void {
       button.remove();
       tabButtons.delete(key);
     }
+    tabOverflow?.update();
   };
 
   const render = (value: unknown) => {
@@ -400,6 +434,7 @@ function startShell(bridge: KestrinBridge): void {
     if (browserPanel) browserPanel.hidden = !browser;
     for (const element of [browserButton, resourcesButton, tabStrip, toggle, refreshViews, lowSpecOption])
       if (element) element.hidden = browser;
+    tabOverflow?.update();
 
     const exceeded = exceededResourceTargets(state.resources, desktopBudget(state.resources?.budget));
     if (resourcesButton) {

@@ -1,9 +1,9 @@
 // Opens sample game pages with the collector running in them, the way a player has it: the built userscript,
-// injected as a manager injects it, with a store the test seeds and reads, on Playwright's clock.
+// injected as a manager injects it, with a store the test seeds and reads, on the test's clock.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { Stack } from "./stack.ts";
+import type { ContextOptions, TestContext, TestPage } from "./browser.ts";
 import { installUserscript, type InstalledUserscript, type ScriptInfo } from "./userscript.ts";
 import { installClock, TEST_START } from "./clock.ts";
 import { answerDialogs, type DialogAnswers } from "./dialogs.ts";
@@ -27,13 +27,13 @@ export const INFO: ScriptInfo = {
 };
 
 export interface CollectorProfile {
-  context: BrowserContext;
+  context: TestContext;
   script: InstalledUserscript;
   open(pathAndQuery?: string): Promise<CollectorPage>;
 }
 
 export interface CollectorPage {
-  page: Page;
+  page: TestPage;
   dialogs: DialogAnswers;
   status(): Promise<string>;
   countdown(): Promise<string>;
@@ -48,10 +48,10 @@ export async function collectorProfile(
     script?: string;
     info?: ScriptInfo;
     clock?: number | false;
-    context?: BrowserContextOptions;
+    context?: ContextOptions;
   } = {},
 ): Promise<CollectorProfile> {
-  const context = await stack.newContext(options.context);
+  const context = await stack.newTestContext(options.context);
   if (options.clock !== false) await installClock(context, options.clock ?? TEST_START);
   // A seed value of undefined means "not stored".
   const seed = Object.fromEntries(

@@ -1,4 +1,4 @@
-import type { Dialog, Page } from "playwright-core";
+import type { TestDialog, TestPage } from "./browser.ts";
 
 export type DialogAnswer = { accept: true; text?: string } | { accept: false };
 
@@ -18,10 +18,10 @@ export interface DialogAnswers {
  * Answers the page's prompt, alert and confirm from a queue: a text accepts a prompt with it, null dismisses.
  * With nothing queued a dialog is dismissed, so a test never hangs on one; every dialog is recorded.
  */
-export function answerDialogs(page: Page): DialogAnswers {
+export function answerDialogs(page: TestPage): DialogAnswers {
   const queue: DialogAnswer[] = [];
   const seen: SeenDialog[] = [];
-  page.on("dialog", (dialog: Dialog) => {
+  page.onDialog((dialog: TestDialog) => {
     seen.push({ type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue() });
     const next: DialogAnswer =
       queue.shift() ?? (dialog.type() === "alert" ? { accept: true } : { accept: false });

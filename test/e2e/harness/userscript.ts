@@ -1,7 +1,7 @@
 // Runs a userscript in pages the way a userscript manager does: after the document is parsed ("document-idle"),
 // inside a wrapper whose parameters are the GM_* names (never page globals), with storage shared by every page of
 // the browser context. Bookmark mode runs the same text with none of those names, as a bookmark would.
-import type { BrowserContext, Page } from "playwright-core";
+import type { TestContext, TestPage } from "./browser.ts";
 import { createManagerStore, type ManagerStore, type StoredValue } from "./manager-store.ts";
 
 export interface ScriptInfo {
@@ -14,9 +14,9 @@ export interface ScriptInfo {
 export interface InstalledUserscript {
   store: ManagerStore;
   /** Menu entries the script registered in a page, in order of registration. */
-  menuNames(page: Page): Promise<string[]>;
+  menuNames(page: TestPage): Promise<string[]>;
   /** Runs a registered menu entry in a page, as a click in the manager's menu would. */
-  runMenuCommand(page: Page, name: string): Promise<void>;
+  runMenuCommand(page: TestPage, name: string): Promise<void>;
 }
 
 let installs = 0;
@@ -28,24 +28,23 @@ const DEFAULT_INFO: ScriptInfo = {
 };
 
 export async function installUserscript(
-  context: BrowserContext,
+  context: TestContext,
   script: string,
   options: { store?: ManagerStore; seed?: Record<string, StoredValue>; info?: ScriptInfo } = {},
 ): Promise<InstalledUserscript> {
   installs += 1;
   const name = `__kestrinHarness${installs}`;
   const store = options.store ?? createManagerStore(options.seed);
-  const pageIds = new WeakMap<Page, string>();
-  const pages = new Map<string, Page>();
+  const pageIds = new WeakMap<TestPage, string>();
+  const pages = new Map<string, TestPage>();
 
-  await context.exposeBinding(name, (source, op: string, key?: string, value?: StoredValue) => {
-    const page = source.page;
+  await context.exposeBinding(name, (page, op: string, key?: string, value?: StoredValue) => {
     let id = pageIds.get(page);
     if (!id) {
       id = `${name}-${pages.size + 1}`;
       pageIds.set(page, id);
       pages.set(id, page);
-      page.once("close", () => pages.delete(id!));
+      page.onClose(() => pages.delete(id!));
     }
     if (op === "snapshot") return store.snapshot();
     if (op === "set" && key !== undefined) store.applyFromPage(id, key, value, false);
@@ -139,6 +138,6 @@ function metadataBlock(script: string): string {
 }
 
 /** Runs the script as a bookmark does: in the page, with none of the manager's names. */
-export async function runAsBookmark(page: Page, script: string): Promise<void> {
+export async function runAsBookmark(page: TestPage, script: string): Promise<void> {
   await page.evaluate(`(function () {\n${script}\n})();`);
 }

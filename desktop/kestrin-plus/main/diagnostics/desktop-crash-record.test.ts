@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -91,6 +92,13 @@ describe("the crash record", () => {
     await stat(file);
   });
 
+  it("sends no marker whose time is in another form than ISO 8601 UTC", async () => {
+    for (const at of [new Date(NOW - 600_000).toUTCString(), "1", String(NOW - 600_000)]) {
+      await writeMarker({ fault: "uncaught", version: "0.4.9", at });
+      expect(createDesktopCrashRecord(file, "0.4.10", () => NOW).peek()).toBeNull();
+    }
+  });
+
   it("accepts one 10 minutes old and one exactly 24 hours old", async () => {
     for (const age of [600_000, 24 * HOUR]) {
       await writeMarker({ fault: "rejection", version: "1.22.333", at: new Date(NOW - age).toISOString() });
@@ -110,6 +118,15 @@ describe("the crash record", () => {
     await symlink(elsewhere, file);
     expect(createDesktopCrashRecord(file, "0.4.10", () => NOW).peek()).toBeNull();
   });
+
+  it.skipIf(process.platform === "win32")(
+    "reads no marker from a FIFO, and does not wait on it",
+    async () => {
+      await mkdir(path.dirname(file), { recursive: true });
+      execFileSync("mkfifo", [file]);
+      expect(createDesktopCrashRecord(file, "0.4.10", () => NOW).held()).toBeNull();
+    },
+  );
 
   it("acknowledging the marker that was peeked forgets it and deletes the file; another one stays", async () => {
     await writeMarker({ fault: "uncaught", version: "0.4.9", at: new Date(NOW - 1000).toISOString() });

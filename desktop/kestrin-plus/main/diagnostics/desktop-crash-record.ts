@@ -7,10 +7,8 @@
 import {
   closeSync,
   constants,
-  fstatSync,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   rmSync,
   unlinkSync,
@@ -25,6 +23,8 @@ import {
   reportFor,
   type ErrorReport,
 } from "./desktop-diagnostics.ts";
+import { readRegularFileSync } from "../start/regular-file.ts";
+import { parseIsoTime } from "../../../../website/src/iso-time.ts";
 
 export type CriticalFault = "startup" | "uncaught" | "rejection" | "shellExit";
 
@@ -57,25 +57,16 @@ export interface DesktopCrashRecord {
 }
 
 const VERSION_FORM = /^\d{1,3}\.\d{1,3}\.\d{1,4}$/;
-// Not on every system; where missing, the regular-file check after opening still refuses a link's target type.
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 function readMarker(file: string): CrashMarker | null {
-  let descriptor: number | undefined;
   try {
-    descriptor = openSync(file, constants.O_RDONLY | NO_FOLLOW);
-    const status = fstatSync(descriptor);
-    if (!status.isFile() || status.size > MARKER_BYTES_LIMIT) return null;
-    const text = readFileSync(descriptor, "utf8");
-    if (text.length > MARKER_BYTES_LIMIT) return null;
+    const text = readRegularFileSync(file, MARKER_BYTES_LIMIT).toString("utf8");
     const value: unknown = JSON.parse(text);
     return typeof value === "object" && value !== null && !Array.isArray(value)
       ? (value as CrashMarker)
       : null;
   } catch {
     return null;
-  } finally {
-    if (descriptor !== undefined) closeSync(descriptor);
   }
 }
 
@@ -123,10 +114,9 @@ export function createDesktopCrashRecord(
       const held = marker;
       if (held === null || !isCriticalFault(held.fault)) return null;
       if (typeof held.version !== "string" || !VERSION_FORM.test(held.version)) return null;
-      const at = typeof held.at === "string" ? Date.parse(held.at) : NaN;
+      const at = parseIsoTime(held.at);
       const current = now();
-      if (!Number.isFinite(at) || at - current > REPORT_FUTURE_MS || current - at > REPORT_AGE_MS)
-        return null;
+      if (at === null || at - current > REPORT_FUTURE_MS || current - at > REPORT_AGE_MS) return null;
       const report = reportFor(held.fault, { reason: held.reason }, at);
       return report === null ? null : { marker: held, version: held.version, report };
     },

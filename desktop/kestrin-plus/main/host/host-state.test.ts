@@ -7,7 +7,8 @@ import {
   type DesktopPreferencesStore,
 } from "../start/desktop-preferences.ts";
 import type { DesktopTray } from "../start/desktop-tray.ts";
-import { createHostState, PUSH_CHANNELS, type HostStateOptions } from "./host-state.ts";
+import { createHostState, type HostStateOptions } from "./host-state.ts";
+import { PUSH_CHANNELS } from "./host-state-record.ts";
 import type { HubPairing } from "../hub/hub-pairing.ts";
 import type { ManarionReader } from "../readings/manarion-reader.ts";
 import type { ManarionWorkspace } from "../workspace/manarion-workspace.ts";
@@ -240,7 +241,11 @@ describe("the host state", () => {
   it("when the window's page stops: the crash is recorded, the Hub disconnects, collection ends", async () => {
     const recorded: string[] = [];
     const { host, calls } = rig(["--hub-pairing-preview"], {
-      crashRecord: { record: (fault, reason) => Promise.resolve(void recorded.push(`${fault} ${reason}`)) },
+      crashRecord: {
+        record: (fault, reason) => Promise.resolve(void recorded.push(`${fault} ${reason}`)),
+        peek: () => null,
+        acknowledge: () => undefined,
+      },
     });
     await host.commands.newApprovalCode();
     expect(host.record().hub.state).toBe("pending");

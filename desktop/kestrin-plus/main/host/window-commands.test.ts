@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BRIDGE_COMMANDS } from "../../window/command-bridge.ts";
-import type { HostCommands } from "./host-state.ts";
+import type { HostCommands } from "./host-commands.ts";
 import { registerWindowCommands, WINDOW_COMMANDS } from "./window-commands.ts";
 
 function fakeWindow() {

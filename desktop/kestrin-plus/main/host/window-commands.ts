@@ -2,7 +2,7 @@
 // window's own page, its top frame, on exactly the shell address) and refuse the rest before anything runs;
 // the host counts those refusals.
 import type { AppWindow, Unsubscribe } from "../../platform/platform-ports.ts";
-import type { HostCommands } from "./host-state.ts";
+import type { HostCommands } from "./host-commands.ts";
 
 /** Channel → host command. */
 export const WINDOW_COMMANDS: Readonly<Record<string, keyof HostCommands>> = Object.freeze({

@@ -188,6 +188,8 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
       return reply;
     },
     async disconnect() {
+      // Without pairing there is no Hub to leave: the state stays "offline" for the run.
+      if (current.state === "offline") return;
       revision += 1;
       show({ state: "disconnected" });
       await pairing.disconnect();

@@ -14,6 +14,7 @@ import {
   type HubPairingSettings,
   type UploadProcedure,
 } from "./hub-pairing.ts";
+import { HUB_REPLY_LIMITS } from "./hub-reply.ts";
 
 const HUB = "https://hub.test";
 const KEY = "k".repeat(20) + "-Key!";
@@ -31,7 +32,7 @@ interface Seen {
   verified: boolean | null;
 }
 
-type Answer = { status: number; json?: unknown; body?: string; headers?: Record<string, string> } | "fail";
+type Answer = { status: number; json?: unknown; body?: BodyInit; headers?: Record<string, string> } | "fail";
 type Handler = (seen: Seen) => Answer | Promise<Answer>;
 
 const COVERAGE = Object.freeze({
@@ -245,6 +246,7 @@ describe("starting a pairing", () => {
     ["a lower-case code", { code: "0123456789ab", expiresAt: EXPIRES, signatureVersion: 1 }, "incomplete"],
     ["signature version 2", { code: "0123456789AB", expiresAt: EXPIRES, signatureVersion: 2 }, "update"],
     ["no expiry", { code: "0123456789AB", signatureVersion: 1 }, "incomplete"],
+    ["an expiry of 1", { code: "0123456789AB", expiresAt: "1", signatureVersion: 1 }, "incomplete"],
     [
       "a code of 13 characters",
       { code: "0123456789ABC", expiresAt: EXPIRES, signatureVersion: 1 },
@@ -320,12 +322,13 @@ describe("pairing requests", () => {
       () => ({ status: 202, json: {} }),
       () => ({ status: 200, json: { connected: true, expiresAt: EXPIRES, characters: ["Ayla", 3] } }),
       () => ({ status: 200, json: { connected: "yes", expiresAt: EXPIRES, characters: [] } }),
+      () => ({ status: 200, json: { connected: true, expiresAt: "2026-12-25", characters: [] } }),
       () => ({ status: 500, json: {} }),
     );
     expect(await pairing.check()).toEqual({ connected: false, pending: true });
-    await expect(pairing.check()).rejects.toThrow("The Hub could not complete the desktop connection.");
-    await expect(pairing.check()).rejects.toThrow("The Hub could not complete the desktop connection.");
-    await expect(pairing.check()).rejects.toThrow("The Hub could not complete the desktop connection.");
+    for (let failing = 0; failing < 4; failing += 1) {
+      await expect(pairing.check()).rejects.toThrow("The Hub could not complete the desktop connection.");
+    }
     expect(pairing.isPaired()).toBe(true);
   });
 
@@ -374,6 +377,8 @@ describe("pairing requests", () => {
             "equipped-jewels": EXPIRES,
             "expedition-board": EXPIRES,
             farm: "not a time",
+            pets: "1",
+            "dungeon-shop": "Fri, 25 Dec 2026 08:00:00 GMT",
             unknown: EXPIRES,
             battle: 5,
           },
@@ -382,7 +387,7 @@ describe("pairing requests", () => {
       }),
       () => ({ status: 200, json: { character: "ayla", dates: {}, indexed: EXPIRES } }),
       () => ({ status: 200, json: { character: "Ayla", dates: [], indexed: EXPIRES } }),
-      () => ({ status: 200, json: { character: "Ayla", dates: {}, indexed: "soon" } }),
+      () => ({ status: 200, json: { character: "Ayla", dates: {}, indexed: "+275760-09-13T00:00:00.000Z" } }),
       () => ({ status: 404, json: {} }),
     );
     expect(await pairing.readEvidence("Ayla")).toEqual({
@@ -606,6 +611,166 @@ describe("collector requests", () => {
     const error = await failure(second.pairing.upload("Ayla", "0.17.21", []));
     expect(error.code).toBe("key");
     expect(second.hub.actions().filter((action) => action === "collect-page")).toEqual([]);
+  });
+});
+
+/**
+ * A sound reply padded to `total` bytes with white space inside the JSON, streamed in chunks as they are pulled:
+ * `pulled` counts what the reader took, `cancelled` tells whether it stopped the download.
+ */
+function paddedReply(json: Record<string, unknown>, total: number) {
+  const text = JSON.stringify(json);
+  const head = new TextEncoder().encode(text.slice(0, -1));
+  const tail = new TextEncoder().encode("}");
+  const pad = new Uint8Array(16_384).fill(0x20);
+  const counts = { pulled: 0, cancelled: false };
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      let chunk: Uint8Array;
+      if (sent === 0) chunk = head;
+      else if (sent + pad.length + tail.length < total) chunk = pad;
+      else if (sent + tail.length < total) chunk = pad.subarray(0, total - sent - tail.length);
+      else chunk = tail;
+      sent += chunk.byteLength;
+      counts.pulled += chunk.byteLength;
+      controller.enqueue(chunk);
+      if (chunk === tail) controller.close();
+    },
+    cancel() {
+      counts.cancelled = true;
+    },
+  });
+  return { body, counts };
+}
+
+describe("oversized replies", () => {
+  const MiB = 1_048_576;
+  const EVIDENCE = { character: "Ayla", dates: {}, indexed: null };
+  const cases: [
+    string,
+    number,
+    Record<string, unknown>,
+    (pairing: HubPairing) => Promise<unknown>,
+    string,
+  ][] = [
+    [
+      "start",
+      201,
+      { code: "0123456789AB", expiresAt: EXPIRES, signatureVersion: 1 },
+      (pairing) => pairing.start(),
+      "The Hub sent an invalid connection response.",
+    ],
+    [
+      "status",
+      200,
+      { connected: true, expiresAt: EXPIRES, characters: ["Ayla"] },
+      (pairing) => pairing.check(),
+      "The Hub could not complete the desktop connection.",
+    ],
+    [
+      "evidence",
+      200,
+      EVIDENCE,
+      (pairing) => pairing.readEvidence("Ayla"),
+      "The Hub could not complete the desktop connection.",
+    ],
+    [
+      "check-collector",
+      200,
+      { verified: true },
+      (pairing) => pairing.verifyCollectorKey(KEY),
+      "The Hub could not complete the desktop connection.",
+    ],
+    [
+      "coverage",
+      200,
+      COVERAGE,
+      (pairing) => pairing.readBrowserCoverage("Ayla"),
+      "The Hub could not confirm which views browser Kestrin covers.",
+    ],
+    [
+      "errors",
+      201,
+      { schemaVersion: 1, kept: 1 },
+      (pairing) => pairing.reportErrors({ errors: [{}] }),
+      "The Hub did not confirm the desktop error reports.",
+    ],
+    [
+      "guild-dungeon-clear",
+      200,
+      { status: "kept", popup: true },
+      (pairing) => pairing.reportDungeonClear("Ayla", NOW),
+      "The Hub did not confirm the guild dungeon clear.",
+    ],
+    [
+      "collect-page",
+      201,
+      { status: "stored" },
+      (pairing) => pairing.upload("Ayla", "0.17.21", []),
+      "The Hub did not accept this reading. Check your linked character and open game view.",
+    ],
+  ];
+
+  it.each(cases)(
+    "a sound %s reply padded past its limit is cut off unread and fails as unreadable",
+    async (action, status, json, operation, message) => {
+      const limit = HUB_REPLY_LIMITS[action as keyof typeof HUB_REPLY_LIMITS];
+      const uploadPage: UploadProcedure = async ({ send }) => {
+        await send("collect-page", {});
+        return { progressionReceivedAt: null, pageViews: [] };
+      };
+      // Exactly at the limit the same reply is read.
+      const fitting = paddedReply(json, limit);
+      const sound = await connected({ uploadReadings: uploadPage });
+      sound.hub.script(action, () => ({ status, body: fitting.body }));
+      await operation(sound.pairing);
+      expect(fitting.counts).toEqual({ pulled: limit, cancelled: false });
+
+      const hostile = paddedReply(json, 8 * MiB);
+      const { hub, pairing } = await connected({ uploadReadings: uploadPage });
+      hub.script(action, () => ({ status, body: hostile.body }));
+      await expect(operation(pairing)).rejects.toThrow(message);
+      expect(hostile.counts.cancelled).toBe(true);
+      // The reader takes at most one chunk past the limit, and the stream one more ahead of it.
+      expect(hostile.counts.pulled).toBeLessThanOrEqual(limit + 2 * 16_384);
+    },
+  );
+
+  it("keeps the first 100 linked characters and the last 10 pop-up notices", async () => {
+    const uploadProgression: UploadProcedure = async ({ send }) => {
+      replies.push(await send("collect-progression", {}));
+      return { progressionReceivedAt: null, pageViews: [] };
+    };
+    const replies: unknown[] = [];
+    const { hub, pairing } = await connected({ uploadReadings: uploadProgression });
+    const names = Array.from({ length: 150 }, (_, index) => `Hero ${index}`);
+    hub.script("status", () => ({
+      status: 200,
+      json: { connected: true, expiresAt: EXPIRES, characters: names },
+    }));
+    expect(await pairing.check()).toEqual({
+      connected: true,
+      expiresAt: EXPIRES,
+      characters: names.slice(0, 100),
+    });
+
+    const notices = Array.from({ length: 12 }, (_, index) => ({
+      id: index.toString(16).padStart(16, "0"),
+      subject: "s",
+      text: "t",
+    }));
+    hub.script("coverage", () => ({ status: 200, json: { ...COVERAGE, noticePopups: notices } }));
+    expect(await pairing.readBrowserCoverage("Ayla")).toEqual({
+      ...COVERAGE,
+      noticePopups: notices.slice(-10),
+    });
+    hub.script("collect-progression", () => ({
+      status: 201,
+      json: { status: "stored", receivedAt: EXPIRES, noticePopups: notices },
+    }));
+    await pairing.upload("Ayla", "0.17.21", []);
+    expect(replies).toEqual([{ status: "stored", receivedAt: EXPIRES, noticePopups: notices.slice(-10) }]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type DeviceIdentity,
   type ProtectedStrings,
 } from "../../../../website/src/desktop-request-signatures.ts";
+import { isIsoTime } from "../../../../website/src/iso-time.ts";
 import {
   uploadCollectorReadings,
   type UploadCapture,
@@ -18,6 +19,7 @@ import {
   type UploadReceiptEvent,
   type UploadRequest,
 } from "../readings/collector-upload.ts";
+import { HUB_REPLY_LIST_LIMITS, keepLastEntries, readLimitedBody, replyLimit } from "./hub-reply.ts";
 
 export const HUB_REQUEST_DEADLINE_MS = 8000;
 export const ACCOUNT_BASE_PATH = "/api/account/kestrin-plus/desktop/";
@@ -128,19 +130,31 @@ export interface HubResponse {
   reply: unknown;
 }
 
-async function readReply(response: Response, signal: AbortSignal | undefined): Promise<HubResponse> {
-  let text: string;
+const UTF8 = new TextDecoder();
+
+/**
+ * Reads the reply under its byte limit. A reply over the limit is cut off unread and counts, like one that is not
+ * JSON, as a reply without fields (null).
+ */
+async function readReply(
+  response: Response,
+  limit: number,
+  signal: AbortSignal | undefined,
+): Promise<HubResponse> {
+  let bytes: Uint8Array | null;
   try {
-    text = await response.text();
+    bytes = await readLimitedBody(response.body, limit);
   } catch (error) {
     if (signal?.aborted) throw error;
     throw uploadError("network", HUB_MESSAGES.network);
   }
   let reply: unknown = null;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    // A reply that is not JSON counts as one without fields.
+  if (bytes !== null) {
+    try {
+      reply = JSON.parse(UTF8.decode(bytes));
+    } catch {
+      // A reply that is not JSON counts as one without fields.
+    }
   }
   return { status: response.status, headers: response.headers, reply };
 }
@@ -176,9 +190,7 @@ function errorCode(reply: unknown): unknown {
   return field(field(reply, "error"), "code");
 }
 
-function isTime(value: unknown): value is string {
-  return typeof value === "string" && Number.isFinite(Date.parse(value));
-}
+const isTime = isIsoTime;
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -309,7 +321,7 @@ export function createHubPairing(settings: HubPairingSettings): HubPairing {
       body: bodyText,
       signal: options.signal,
     });
-    return readReply(response, options.signal);
+    return readReply(response, replyLimit(action), options.signal);
   }
 
   /** Pairing requests: null when there is no pairing, it ended (401) or it was replaced while waiting. */
@@ -432,7 +444,11 @@ export function createHubPairing(settings: HubPairingSettings): HubPairing {
         characters.every((name) => typeof name === "string") &&
         isTime(expiresAt)
       ) {
-        return { connected: true, expiresAt, characters: [...characters] };
+        return {
+          connected: true,
+          expiresAt,
+          characters: characters.slice(0, HUB_REPLY_LIST_LIMITS.characters),
+        };
       }
     }
     throw statusFailure(response.status);
@@ -501,7 +517,7 @@ export function createHubPairing(settings: HubPairingSettings): HubPairing {
       fresh <= 600000 &&
       isPlainRecord(field(reply, "views"));
     if (!valid) throw new Error(HUB_MESSAGES.coverage);
-    return reply;
+    return keepLastEntries(reply, "noticePopups", HUB_REPLY_LIST_LIMITS.noticePopups);
   }
 
   async function reportErrors(report: { errors: readonly unknown[] }, signal?: AbortSignal): Promise<void> {
@@ -551,7 +567,7 @@ export function createHubPairing(settings: HubPairingSettings): HubPairing {
       send: async (action, body) => {
         const { status, reply } = await send(ACCOUNT_BASE_PATH, action, body);
         if (status !== 201 || field(reply, "status") !== "stored") throw new Error(HUB_MESSAGES.reading);
-        return reply;
+        return keepLastEntries(reply, "noticePopups", HUB_REPLY_LIST_LIMITS.noticePopups);
       },
     });
   }

@@ -30,6 +30,15 @@ describe("coverage deadlines from one reply", () => {
     ["a sighting before trackingSince is ignored", { battle: hubTime(-600_001) }, {}, {}],
     ["a sighting after the reply's time is ignored", { battle: hubTime(1) }, {}, {}],
     ["a sighting that is not a time text is ignored", { battle: HUB_NOW, inventory: "soon" }, {}, {}],
+    [
+      "a sighting in another time form is ignored",
+      {
+        battle: new Date(Date.parse(hubTime(-1000))).toUTCString(),
+        inventory: hubTime(-1000).slice(0, -5) + "Z",
+      },
+      {},
+      {},
+    ],
     ["an id that is no collection view is ignored", { "battle-log": hubTime(-1000) }, {}, {}],
     [
       "without panelAware only the views a Hub without panel reports knows count",

@@ -2,6 +2,7 @@
 // those views alone while the report is fresh. A sighting's age is taken on the Hub's clock and its expiry on the
 // local monotonic clock, counted from the request's start, so the time spent waiting for the reply is charged
 // against freshness.
+import { parseIsoTime } from "../../../../website/src/iso-time.ts";
 import { collectionPlan } from "../../../../website/website/kestrin-plus-setup.ts";
 
 /** Least time between two coverage requests for one character. */
@@ -51,9 +52,7 @@ function member(record: Record<string, unknown>, name: string): unknown {
 }
 
 function timeOf(value: unknown): number | undefined {
-  if (typeof value !== "string") return undefined;
-  const at = Date.parse(value);
-  return Number.isFinite(at) ? at : undefined;
+  return parseIsoTime(value) ?? undefined;
 }
 
 function codeOf(error: unknown): unknown {

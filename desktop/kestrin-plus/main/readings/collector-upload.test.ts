@@ -290,6 +290,11 @@ describe("uploadCollectorReadings", () => {
       { receivedAt: "later", desktopLossesReceived: 1 },
       UPLOAD_PROGRESSION_UNCONFIRMED,
     ],
+    [
+      "a receivedAt that only a lenient parser reads",
+      { receivedAt: "1", desktopLossesReceived: 1 },
+      UPLOAD_PROGRESSION_UNCONFIRMED,
+    ],
     ["another count of defeats", { receivedAt: AT, desktopLossesReceived: 0 }, UPLOAD_LOSSES_UNCONFIRMED],
     ["no count of defeats", { receivedAt: AT }, UPLOAD_LOSSES_UNCONFIRMED],
   ])("fails when the progression reply has %s, and sends no page evidence", async (_name, reply, message) => {

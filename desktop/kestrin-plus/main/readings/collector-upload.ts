@@ -3,6 +3,7 @@
 // each receipt. Nothing is sent until every capture has passed its checks.
 import type { DesktopDefeat } from "../../../../website/src/collector-fight-schema.ts";
 import { validateDesktopFightLosses } from "../../../../website/src/collector-validation.ts";
+import { isIsoTime } from "../../../../website/src/iso-time.ts";
 import { collectionPlan, type CollectionViewId } from "../../../../website/website/kestrin-plus-setup.ts";
 import { manarionPath } from "../workspace/manarion-view-status.ts";
 
@@ -77,9 +78,7 @@ function characterKey(value: unknown): string | null {
   return typeof value === "string" ? value.trim().toLocaleLowerCase("en") : null;
 }
 
-function readsAsTime(value: unknown): value is string {
-  return typeof value === "string" && Number.isFinite(Date.parse(value));
-}
+const readsAsTime = isIsoTime;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -1,6 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { runInNewContext } from "node:vm";
@@ -443,13 +444,23 @@ describe("createUpdatingManarionReader start-up", () => {
     expect(harness.faults).toEqual(faults);
   });
 
-  it("ignores a cache path that is a directory", async () => {
+  it.each<[string, (file: string) => unknown]>([
+    ["a directory", (file) => mkdir(file)],
+    ["a FIFO", (file) => execFileSync("mkfifo", [file])],
+    ["a link to a newer release", (file) => symlinkToNewer(file)],
+  ])("ignores a cache path that is %s, without waiting on it", async (_name, make) => {
     const cacheFile = path.join(await scratch(), "verified-manarion-reader.json");
-    await mkdir(cacheFile);
+    await make(cacheFile);
     const harness = start(fixture, () => ({ status: 404 }), { cacheFile });
     expect((await harness.updating.reader()).version).toBe("0.17.36");
     expect(harness.faults).toEqual(["cache"]);
   });
+
+  async function symlinkToNewer(file: string): Promise<void> {
+    const target = `${file}.elsewhere`;
+    await writeFile(target, signedCoreFileText(newer));
+    await symlink(target, file);
+  }
 });
 
 describe("an update check", () => {

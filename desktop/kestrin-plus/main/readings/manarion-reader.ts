@@ -3,8 +3,7 @@
 // view, and the host carries no key of its own. The core gets nothing of the host: default settings, the page
 // itself and a two-field boot handle.
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import {
   CORE_SCHEMA_VERSION,
@@ -24,15 +23,17 @@ import {
 } from "../../../../website/website/kestrin-plus-setup.ts";
 import type { View } from "../../platform/platform-ports.ts";
 import { requestHub, type HttpClient } from "../hub/hub-pairing.ts";
+import { HUB_REPLY_LIMITS, readLimitedBody } from "../hub/hub-reply.ts";
 import { manarionPath, VIEW_STATUS_SCRIPT } from "../workspace/manarion-view-status.ts";
 import { runOnSamePage } from "../workspace/same-page-script.ts";
+import { APP_FILE_BYTES_LIMIT, readRegularFile } from "../start/regular-file.ts";
 
 /** The first core version that has the desktop-reader entry; older cores are refused. */
 export const FIRST_DESKTOP_READER = "0.17.21";
 /** Least time between two update checks. */
 export const UPDATE_EVERY_MS = 300_000;
 /** Largest release body read from the Hub, and largest cache file read. */
-export const MAX_RELEASE_BYTES = 1_048_576;
+export const MAX_RELEASE_BYTES = HUB_REPLY_LIMITS.release;
 /** Largest capture result accepted, as the UTF-8 length of its JSON text. */
 export const MAX_CAPTURE_BYTES = 524_288;
 /** Game paths where several collection views share one address, so the selected panel must be confirmed. */
@@ -45,12 +46,6 @@ export const RELEASE_EMPTY = "The signed release is empty.";
 
 const KESTRIN = SIGNED_USERSCRIPTS.find((entry) => entry.kind === "kestrin")!;
 export const RELEASE_ROUTE = KESTRIN.route;
-
-/** The userscripts directory that ships with the host: the built userscript and its signed core file. */
-export const SHIPPED_USERSCRIPTS_DIR = path.resolve(
-  import.meta.dirname,
-  "../../../../website/website/userscripts",
-);
 
 /** The game path of every collection view. */
 export const EXPECTED_PATHS: Readonly<Record<CollectionViewId, string>> = Object.freeze(
@@ -196,8 +191,11 @@ export async function verifyDesktopReader(core: unknown, key: SigningKey | null)
 }
 
 export interface ShippedReleaseOptions {
-  /** The userscripts directory; the shipped one by default. */
-  directory?: string;
+  /**
+   * The userscripts directory that ships with the host (the built userscript and its signed core file), handed in
+   * by the entry: a bundled host cannot tell where it lies from its own module.
+   */
+  directory: string;
 }
 
 interface ShippedRelease {
@@ -205,10 +203,14 @@ interface ShippedRelease {
   core: unknown;
 }
 
+async function readAppText(file: string): Promise<string> {
+  return (await readRegularFile(file, APP_FILE_BYTES_LIMIT)).toString("utf8");
+}
+
 async function readShippedRelease(directory: string): Promise<ShippedRelease> {
   const [userscript, coreText] = await Promise.all([
-    readFile(path.join(directory, KESTRIN.userscript), "utf8"),
-    readFile(path.join(directory, KESTRIN.coreFile), "utf8"),
+    readAppText(path.join(directory, KESTRIN.userscript)),
+    readAppText(path.join(directory, KESTRIN.coreFile)),
   ]);
   return { key: embeddedSigningKey(userscript), core: JSON.parse(coreText) as unknown };
 }
@@ -216,7 +218,7 @@ async function readShippedRelease(directory: string): Promise<ShippedRelease> {
 async function verifyShipped(options: ShippedReleaseOptions): Promise<VerifiedRelease & ShippedRelease> {
   let shipped: ShippedRelease;
   try {
-    shipped = await readShippedRelease(options.directory ?? SHIPPED_USERSCRIPTS_DIR);
+    shipped = await readShippedRelease(options.directory);
   } catch {
     throw notVerified();
   }
@@ -224,9 +226,7 @@ async function verifyShipped(options: ShippedReleaseOptions): Promise<VerifiedRe
 }
 
 /** The verified reader of the release that ships with the host. */
-export async function loadBundledManarionReader(
-  options: ShippedReleaseOptions = {},
-): Promise<ManarionReader> {
+export async function loadBundledManarionReader(options: ShippedReleaseOptions): Promise<ManarionReader> {
   return (await verifyShipped(options)).reader;
 }
 
@@ -278,7 +278,7 @@ export interface UpdatingReaderOptions {
   /** Monotonic milliseconds. */
   now?: () => number;
   /** Where the shipped release is read from. */
-  directory?: string;
+  directory: string;
 }
 
 export interface UpdatingManarionReader {
@@ -291,50 +291,22 @@ export interface UpdatingManarionReader {
 
 async function readBounded(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array> {
   if (body === null) throw new Error(RELEASE_EMPTY);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      // Stop the download here rather than read what is left.
-      void reader.cancel().catch(() => undefined);
-      throw new Error(RELEASE_TOO_LARGE);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total);
+  const bytes = await readLimitedBody(body, limit);
+  if (bytes === null) throw new Error(RELEASE_TOO_LARGE);
+  return bytes;
 }
 
 const FATAL_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 async function readCacheFile(file: string): Promise<unknown> {
-  let handle;
+  let bytes: Buffer;
   try {
-    handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    bytes = await readRegularFile(file, MAX_RELEASE_BYTES);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
-  try {
-    // Checked on the open file, so that what is read is what was checked.
-    const status = await handle.stat();
-    if (!status.isFile() || status.size > MAX_RELEASE_BYTES)
-      throw new Error("The cached release is unusable.");
-    const buffer = Buffer.alloc(MAX_RELEASE_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > MAX_RELEASE_BYTES) throw new Error("The cached release is unusable.");
-    }
-    return JSON.parse(FATAL_UTF8.decode(buffer.subarray(0, length))) as unknown;
-  } finally {
-    await handle.close();
-  }
+  return JSON.parse(FATAL_UTF8.decode(bytes)) as unknown;
 }
 
 async function writeCacheFile(file: string, record: SignedCoreFile): Promise<void> {

@@ -9,6 +9,8 @@ export interface DesktopFiles {
   hubPage: string;
   /** The application icon, "icon-192.png" of the Hub's site files. */
   icon: string;
+  /** The shipped userscripts directory: the built userscript, whose key verifies the signed core file beside it. */
+  userscripts: string;
   /** The file an asset of the local scheme is read from. */
   asset(name: string): string;
 }
@@ -23,6 +25,7 @@ export function desktopFiles(appRoot: string): DesktopFiles {
     shellPage: path.join(appRoot, "desktop/kestrin-plus/window/shell.html"),
     hubPage: path.join(appRoot, "website/website/kestrin-plus.html"),
     icon: path.join(appRoot, "website/website/icon-192.png"),
+    userscripts: path.join(appRoot, "website/website/userscripts"),
     asset: (name) => path.join(appRoot, SOURCE_ASSETS[name] ?? path.join(WINDOW_BUILD_DIR, name)),
   };
 }

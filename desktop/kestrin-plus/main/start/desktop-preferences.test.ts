@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm, stat, symlink, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,12 +8,15 @@ import { createDesktopPreferences } from "./desktop-preferences.ts";
 
 const FILE = "preview-preferences.json";
 let directory: string;
+let outsideFile: string;
 
 beforeEach(async () => {
   directory = await mkdtemp(path.join(os.tmpdir(), "kestrin-prefs-"));
+  outsideFile = `${directory}-outside.json`;
 });
 afterEach(async () => {
   await rm(directory, { recursive: true, force: true });
+  await rm(outsideFile, { force: true });
 });
 
 async function storeWith(content: string | undefined) {
@@ -39,6 +43,18 @@ describe("loading the preferences", () => {
     expect(store.current()).toEqual(DEFAULTS);
     const after = await readFile(path.join(directory, FILE), "utf8").catch(() => undefined);
     expect(after).toBe(content);
+  });
+
+  it.skipIf(process.platform === "win32").each([
+    ["a FIFO", (file: string) => execFileSync("mkfifo", [file])],
+    ["a link to a file outside the directory", (file: string) => symlink(outsideFile, file)],
+    ["a link to /dev/zero", (file: string) => symlink("/dev/zero", file)],
+    ["a directory", (file: string) => mkdir(file)],
+  ])("gives the defaults for %s at the file, without waiting on it", async (_name, make) => {
+    await writeFile(outsideFile, JSON.stringify({ lowSpec: true }));
+    await make(path.join(directory, FILE));
+    const store = await createDesktopPreferences({ directory, fileName: FILE });
+    expect(store.current()).toEqual(DEFAULTS);
   });
 
   it("normalises each field by its rule", async () => {
@@ -134,7 +150,10 @@ describe("saving the preferences", () => {
     // A directory where the temporary file should go makes the write fail for any user, root included.
     await mkdir(`${file}.tmp`);
     await writeFile(path.join(`${file}.tmp`, "x"), "");
-    await expect(store.save({ minimizeToTray: true })).rejects.toThrow();
+    await expect(store.save({ minimizeToTray: true })).rejects.toMatchObject({
+      message: "Kestrin+ could not save its settings: is a directory.",
+      code: "EISDIR",
+    });
     expect(await readFile(file, "utf8")).toBe(before);
     expect(store.current()).toMatchObject({ lowSpec: true, minimizeToTray: false });
     await rm(`${file}.tmp`, { recursive: true });

@@ -1,7 +1,5 @@
 // The desktop host's entry: one copy only, the mode from the command line, the game partition, the window with
 // its page from the local scheme, the preferences, the tray, the host state with its services, and the game area.
-import { readFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type {
   AppWindow,
@@ -27,6 +25,7 @@ import { createDesktopTray, TRAY_ICON_MISSING, type DesktopTray } from "./deskto
 import { createHostState, type HostState, type HostStateOptions } from "../host/host-state.ts";
 import { createHubPairing, type HttpClient } from "../hub/hub-pairing.ts";
 import { createLocalSchemeHandler, LOCAL_SCHEME, SHELL_URL } from "./local-scheme.ts";
+import { APP_FILE_BYTES_LIMIT, readRegularFile, readRegularFileSync } from "./regular-file.ts";
 import {
   createUpdatingManarionReader,
   loadBundledManarionReader,
@@ -37,7 +36,9 @@ import {
 import { createManarionWorkspace, type ManarionWorkspace } from "../workspace/manarion-workspace.ts";
 import type { CollectorClock } from "../host/scheduled-collector.ts";
 import { assembleShellPage } from "./shell-page.ts";
+import { removeStaleTemporaryFiles } from "./stale-temporary-files.ts";
 import { registerWindowCommands, type WindowCommandRegistration } from "../host/window-commands.ts";
+import { observeUncaughtFailures } from "./uncaught-failures.ts";
 
 export const STARTUP_FAILED = "Kestrin+ could not start.";
 export const TOOLBAR_HEIGHT = 128;
@@ -68,7 +69,7 @@ export interface DesktopStartOptions {
   clock?: CollectorClock;
   /** The Hub requests' client; fetch by default. */
   http?: HttpClient;
-  /** Where the shipped signed reader is read from; the built userscripts by default. */
+  /** Where the shipped signed reader is read from; the files' userscripts directory by default. */
   readerDirectory?: string;
   /** Told every confirmed upload of the collector (tools and tests watch the runs with it). */
   observeUpload?: HostStateOptions["observeUpload"];
@@ -122,12 +123,14 @@ export function offlineResponder(
 export async function startDesktop(options: DesktopStartOptions): Promise<DesktopHost | null> {
   const { platform } = options;
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(`${text}\n`));
-  if (!(await platform.requestSingleInstanceLock())) {
-    platform.exit(0);
-    return null;
-  }
   let crashRecord: DesktopCrashRecord | null = null;
   try {
+    if (!(await platform.requestSingleInstanceLock())) {
+      platform.exit(0);
+      return null;
+    }
+    // Holding the lock, no writer of ours runs: what temporary files are left, a killed writer left.
+    await removeStaleTemporaryFiles(platform.userDataPath());
     await platform.whenReady();
     const setup = desktopModeSetup(platform.argv);
     if (setup.crashRecord) {
@@ -135,11 +138,14 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
         path.join(platform.userDataPath(), CRASH_RECORD_FILE),
         APP_VERSION,
       );
-      observeUncaught(crashRecord, options.processEvents ?? process);
+      const record = crashRecord;
+      observeUncaughtFailures((fault) => void record.record(fault), options.processEvents ?? process);
     }
     platform.on("windowAllClosed", () => platform.quit());
     return await startWindow(options, setup, crashRecord);
   } catch (error) {
+    // A failure before the crash record was made (the lock, the platform) is still recorded in the live pilot.
+    crashRecord ??= startupCrashRecord(platform);
     await crashRecord?.record("startup");
     writeError(STARTUP_FAILED);
     if (process.env.KESTRIN_DEBUG) writeError(String(error instanceof Error ? error.stack : error));
@@ -148,11 +154,13 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
   }
 }
 
-function observeUncaught(record: DesktopCrashRecord, events: Pick<NodeJS.Process, "on">): void {
-  // The monitor only watches: it does not stop the failure from ending the process as it otherwise would.
-  events.on("uncaughtExceptionMonitor", (_error, origin) => {
-    void record.record(origin === "unhandledRejection" ? "rejection" : "uncaught");
-  });
+function startupCrashRecord(platform: DesktopPlatform): DesktopCrashRecord | null {
+  try {
+    if (!desktopModeSetup(platform.argv).crashRecord) return null;
+    return createDesktopCrashRecord(path.join(platform.userDataPath(), CRASH_RECORD_FILE), APP_VERSION);
+  } catch {
+    return null;
+  }
 }
 
 async function startWindow(
@@ -163,15 +171,16 @@ async function startWindow(
   const { platform, files } = options;
   if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);
 
+  const readAppFile = (file: string) => readRegularFile(file, APP_FILE_BYTES_LIMIT);
   const [shellSource, hubSource] = await Promise.all([
-    readFile(files.shellPage, "utf8"),
-    readFile(files.hubPage, "utf8"),
+    readAppFile(files.shellPage).then(String),
+    readAppFile(files.hubPage).then(String),
   ]);
   const shellPage = assembleShellPage(shellSource, hubSource);
 
   platform.handleScheme(
     LOCAL_SCHEME,
-    createLocalSchemeHandler({ shellPage, readAsset: (name) => readFile(files.asset(name)) }),
+    createLocalSchemeHandler({ shellPage, readAsset: (name) => readAppFile(files.asset(name)) }),
   );
 
   const gamePartition = platform.partition(setup.gamePartition);
@@ -195,7 +204,7 @@ async function startWindow(
     makeIcon: () => {
       let bytes: Uint8Array;
       try {
-        bytes = readFileSync(files.icon);
+        bytes = readRegularFileSync(files.icon, APP_FILE_BYTES_LIMIT);
       } catch {
         throw new Error(TRAY_ICON_MISSING);
       }
@@ -227,7 +236,7 @@ async function startWindow(
         cacheFile: path.join(platform.userDataPath(), READER_CACHE_FILE),
         onChange: (reader) => state?.readerUpdateChanged(reader),
         request: releaseRequester(http),
-        ...(options.readerDirectory ? { directory: options.readerDirectory } : {}),
+        directory: options.readerDirectory ?? files.userscripts,
       })
     : null;
 
@@ -243,7 +252,7 @@ async function startWindow(
     pairing,
     updatingReader,
     loadShippedReader: () =>
-      loadBundledManarionReader(options.readerDirectory ? { directory: options.readerDirectory } : {}),
+      loadBundledManarionReader({ directory: options.readerDirectory ?? files.userscripts }),
     crashRecord,
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.observeUpload ? { observeUpload: options.observeUpload } : {}),

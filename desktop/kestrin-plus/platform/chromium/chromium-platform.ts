@@ -276,6 +276,11 @@ async function frameUrlOf(watch: PageWatch, frameId: string): Promise<string | n
   return watch.frameUrls.get(frameId) ?? null;
 }
 
+/** Where a hidden view's window waits, outside every screen. */
+const OFF_SCREEN = Object.freeze({ left: -32000, top: -32000 });
+/** How often a visible window's place on the screen is looked at. */
+const MOVE_LOOK_MS = 250;
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const log = options.log ?? ((line: string) => console.log(line));
   const headless =
@@ -302,6 +307,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   // another document or its renderer ends (DevTools names no page's process otherwise).
   const viewProcesses = new Map<number, { page: Promise<Page>; pid: number | null }>();
   let tracing: Promise<unknown> = Promise.resolve();
+  // Lays each shown view out again over the window's game area (after the window moved on the screen).
+  const shownViewPlacers = new Map<number, () => void>();
 
   function requireBrowser(): Browser {
     if (!browser) throw new Error("The platform is not ready yet.");
@@ -332,12 +339,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       context() {
         context ??= (async () => {
           await ready;
-          return requireBrowser().newContext({
+          const made = await requireBrowser().newContext({
             serviceWorkers: "block",
             ...(options.locale ? { locale: options.locale } : {}),
             // Headless, the window's page gets its size by emulation; in a visible window the window has it.
             viewport: isWindow && headless ? { width: 1120, height: 790 } : null,
           });
+          await refusePopups(made);
+          return made;
         })();
         return context;
       },
@@ -358,6 +367,38 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
     };
     return partition;
+  }
+
+  // Pages the platform opened itself; any other page of its contexts is a popup.
+  const ownPages = new WeakSet<Page>();
+
+  async function openPage(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    ownPages.add(page);
+    return page;
+  }
+
+  /**
+   * A page's request for a new window is refused before any request of the new page leaves. A popup is a page
+   * of its own that loads before a listener on its opener could close it, but Playwright holds every new page of
+   * a context until the context's routes apply to it: this route fails every request of a page the platform did
+   * not open. The platform's own pages fall through to their own interception.
+   */
+  async function refusePopups(context: BrowserContext): Promise<void> {
+    await context.route("**/*", async (route) => {
+      let page: Page | null = null;
+      try {
+        page = route.request().frame().page();
+      } catch {
+        page = null;
+      }
+      if (page && ownPages.has(page)) {
+        await route.fallback();
+        return;
+      }
+      // The opener's popup listener closes the page (a close right after its navigation started can hang).
+      await route.abort("blockedbyclient");
+    });
   }
 
   async function refusePermissions(partition: ChromiumPartitionImpl, watch: PageWatch): Promise<void> {
@@ -582,7 +623,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     };
     const page = (async () => {
       const context = await partition.context();
-      const created = await context.newPage();
+      const created = await openPage(context);
       watch = await watchPage(created, context);
       await refusePermissions(partition, watch);
       const site: RequestSite = {
@@ -680,6 +721,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
     }
 
+    shownViewPlacers.set(id, () => {
+      if (visible && bounds && !destroyed) void page.then((target) => applyBounds(target, bounds!));
+    });
+    events.on("destroyed", () => shownViewPlacers.delete(id));
+
     const view: ChromiumView = {
       id,
       partition,
@@ -767,6 +813,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
               if (!headless && bounds) await applyBounds(target, bounds);
               await target.bringToFront();
             } else if (!headless && watch) {
+              // Minimising needs a window manager; off the screen the view is hidden without one too.
+              await windowBounds(watch, { windowState: "normal" });
+              await windowBounds(watch, { ...OFF_SCREEN });
               await windowBounds(watch, { windowState: "minimized" });
             }
           })
@@ -840,7 +889,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return await answerCommand(() => handler(argument));
       });
       await context.addInitScript(bridgeScript(BRIDGE_NAME, PUSH_NAME, RESIZE_CHANNEL));
-      const created = await context.newPage();
+      const created = await openPage(context);
       current.page = created;
       watch = await watchPage(created, context);
       await interceptRequests({
@@ -871,10 +920,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           width: size.width + (place?.extraWidth ?? 0),
           height: size.height + (place?.extraHeight ?? 0),
         });
+        followMoves(created, watch);
       }
       return created;
     })();
     page.catch(() => undefined);
+
+    // Nothing tells a page that its window moved: the window's place is looked at a few times a second, and
+    // the shown views follow it.
+    function followMoves(target: Page, pageWatch: PageWatch): void {
+      let last = "";
+      let looking = false;
+      const timer = setInterval(() => {
+        if (looking || destroyed) return;
+        looking = true;
+        void contentOnScreen(target, pageWatch)
+          .then((place) => {
+            const now = place ? `${place.left},${place.top}` : "";
+            if (place && last !== "" && now !== last)
+              for (const placeView of shownViewPlacers.values()) placeView();
+            if (place) last = now;
+          })
+          .catch(() => undefined)
+          .finally(() => (looking = false));
+      }, MOVE_LOOK_MS);
+      timer.unref();
+      target.on("close", () => clearInterval(timer));
+    }
 
     async function setState(windowState: "minimized" | "normal"): Promise<void> {
       await page;
@@ -1137,7 +1209,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
             : []),
           ...(options.locale ? [`--lang=${options.locale}`] : []),
         ]);
-        browser = await chromium.launch({ headless, executablePath: findChromium(), args });
+        // The host ends the browser itself on a signal (the runner quits): left to playwright, a Ctrl+C kills
+        // it and leaves its temporary profile behind.
+        browser = await chromium.launch({
+          headless,
+          executablePath: findChromium(),
+          args,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
         browserSession = await browser.newBrowserCDPSession();
         browser.on("disconnected", () => {
           for (const end of [...liveViews.values()]) end();
@@ -1200,7 +1281,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     async openSchemeProbe() {
       const partition = platform.partition("kestrin-window") as ChromiumPartitionImpl;
       const context = await partition.context();
-      const probe = await context.newPage();
+      const probe = await openPage(context);
       const watch = await watchPage(probe, context);
       await interceptRequests({
         partition,

@@ -20,7 +20,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
   }
   throw new Error(
-    "Chromium was not found. Install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.",
+    `Chromium was not found: CHROMIUM_PATH is not set and none of ${CANDIDATES.join(", ")} is on PATH. ` +
+      "Install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.",
   );
 }
 

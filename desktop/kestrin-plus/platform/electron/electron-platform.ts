@@ -77,6 +77,61 @@ function toResponse(answer: RequestResponse): Response {
   });
 }
 
+// The schemes a partition's responder answers through its handler.
+function isHandledScheme(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+const DESTINATIONS: Readonly<Record<string, RequestResourceType>> = Object.freeze({
+  iframe: "subFrame",
+  frame: "subFrame",
+  style: "stylesheet",
+  script: "script",
+  worker: "script",
+  sharedworker: "script",
+  image: "image",
+  font: "font",
+  audio: "media",
+  video: "media",
+  track: "media",
+  empty: "xhr",
+});
+
+const EXTENSIONS: readonly [RegExp, RequestResourceType][] = Object.freeze([
+  [/\.(png|jpe?g|gif|webp|avif|svg|ico|bmp)$/i, "image"],
+  [/\.(woff2?|ttf|otf|eot)$/i, "font"],
+  [/\.(mp3|mp4|ogg|oga|webm|wav|m4a|aac|flac)$/i, "media"],
+  [/\.css$/i, "stylesheet"],
+  [/\.m?js$/i, "script"],
+]);
+
+/**
+ * The kind of a request the handler is given without its details: from its fetch destination where the request
+ * carries it, else from what it accepts, else from its address's file extension.
+ */
+export function resourceTypeOfRequest(url: string, headers: Headers): RequestResourceType {
+  const destination = DESTINATIONS[headers.get("sec-fetch-dest") ?? ""];
+  if (destination) return destination;
+  const accept = headers.get("accept") ?? "";
+  if (accept.startsWith("image/")) return "image";
+  if (accept.startsWith("text/css")) return "stylesheet";
+  let pathname = "";
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return "other";
+  }
+  return EXTENSIONS.find(([pattern]) => pattern.test(pathname))?.[1] ?? "other";
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
 export function createElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {
   protocol.registerSchemesAsPrivileged(
     options.schemes.map((scheme) => ({
@@ -91,6 +146,63 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
 
   const partitions = new Map<string, Partition & { session: Session }>();
   const views = new Map<number, View>();
+  // Main-frame navigations that started (or were redirected) and whose document request has not reached the
+  // partition's handler yet, per partition name: the views' own events come before the request.
+  const navigations = new Map<string, { url: string; viewId: number; frameUrl: string }[]>();
+
+  function noteNavigation(partitionName: string, entry: { url: string; viewId: number; frameUrl: string }) {
+    const list = navigations.get(partitionName) ?? [];
+    list.push(entry);
+    navigations.set(partitionName, list.slice(-32));
+  }
+
+  function contentsOf(view: View): WebContents {
+    return (view as View & { native: WebContentsView }).native.webContents;
+  }
+
+  /**
+   * Who may have asked for a request that the handler got: the view whose main-frame navigation it is, else the
+   * views whose main frame or embedded frame shows the request's referrer, else nobody known. One entry per
+   * possible view, each with the details the filters expect.
+   */
+  function attributeRequest(owner: Partition, request: Request): RequestDetails[] {
+    const url = request.url;
+    const method = request.method.toUpperCase();
+    const list = navigations.get(owner.name) ?? [];
+    const index = method === "GET" ? list.findIndex((entry) => sameAddress(entry.url, url)) : -1;
+    const type = resourceTypeOfRequest(url, request.headers);
+    const destination = request.headers.get("sec-fetch-dest");
+    // The navigation's own document request, unless the request says it is something else.
+    if (index >= 0 && (destination === null || destination === "document")) {
+      const [entry] = list.splice(index, 1);
+      return [
+        {
+          url,
+          method,
+          resourceType: "mainFrame",
+          viewId: entry!.viewId,
+          fromMainFrame: true,
+          frameUrl: entry!.frameUrl,
+        },
+      ];
+    }
+    const referrer = request.referrer && /^https?:/i.test(request.referrer) ? request.referrer : null;
+    const found: RequestDetails[] = [];
+    if (referrer) {
+      for (const view of views.values()) {
+        if (view.partition !== owner) continue;
+        const contents = contentsOf(view);
+        if (contents.isDestroyed()) continue;
+        const main = contents.mainFrame;
+        const fromMainFrame = sameAddress(main.url, referrer);
+        if (!fromMainFrame && !main.framesInSubtree.some((frame) => sameAddress(frame.url, referrer)))
+          continue;
+        found.push({ url, method, resourceType: type, viewId: view.id, fromMainFrame, frameUrl: referrer });
+      }
+    }
+    if (found.length > 0) return found;
+    return [{ url, method, resourceType: type, viewId: null, fromMainFrame: false, frameUrl: referrer }];
+  }
 
   function partition(name: string): Partition & { session: Session } {
     const existing = partitions.get(name);
@@ -99,8 +211,18 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     const ses = session.fromPartition(name);
     const filters: RequestFilter[] = [];
     let responder: RequestResponder | null = null;
-    // The details of requests seen by the dispatcher, for the responder, which sees only the request itself.
-    const pending = new Map<string, RequestDetails[]>();
+    const runFilters = (request: RequestDetails): "pass" | "cancel" => {
+      for (const filter of [...filters]) {
+        let verdict: "pass" | "cancel" = "pass";
+        try {
+          verdict = filter(request);
+        } catch (error) {
+          console.error(error);
+        }
+        if (verdict === "cancel") return "cancel";
+      }
+      return "pass";
+    };
     const detailsOf = (details: Electron.OnBeforeRequestListenerDetails): RequestDetails => {
       const frame = details.frame ?? null;
       const view = details.webContentsId !== undefined ? views.get(details.webContentsId) : undefined;
@@ -114,43 +236,25 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         frameUrl: frame ? frame.url : null,
       };
     };
-    // Only the last listener of a session is used: this is the one dispatcher of the partition.
+    // Only the last listener of a session is used: this is the one dispatcher of the partition. The schemes the
+    // responder handles never get here on Electron 41 (a handled built-in scheme is intercepted before webRequest),
+    // and where they do, their filters run in the handler: each request meets the filters once.
     ses.webRequest.onBeforeRequest((details, callback) => {
-      const request = detailsOf(details);
-      for (const filter of [...filters]) {
-        let verdict: "pass" | "cancel" = "pass";
-        try {
-          verdict = filter(request);
-        } catch (error) {
-          console.error(error);
-        }
-        if (verdict === "cancel") {
-          callback({ cancel: true });
-          return;
-        }
+      if (responder && isHandledScheme(details.url)) {
+        callback({});
+        return;
       }
-      if (responder) {
-        const key = `${request.method} ${request.url}`;
-        const list = pending.get(key) ?? [];
-        list.push(request);
-        pending.set(key, list.slice(-16));
-      }
-      callback({});
+      callback(runFilters(detailsOf(details)) === "cancel" ? { cancel: true } : {});
     });
+    // The handler is told only the request: who asked for it is found from the views' navigations and the
+    // request's referrer (see attributeRequest).
     const respond = async (request: Request): Promise<Response> => {
-      const key = `${request.method.toUpperCase()} ${request.url}`;
-      const seen = pending.get(key)?.shift();
-      const details: RequestDetails = seen ?? {
-        url: request.url,
-        method: request.method.toUpperCase(),
-        resourceType: "other",
-        viewId: null,
-        fromMainFrame: false,
-        frameUrl: null,
-      };
+      const candidates = attributeRequest(made, request);
+      // A request that could have come from several views is cancelled only if it would be from each of them.
+      if (candidates.every((details) => runFilters(details) === "cancel")) return Response.error();
       let decision: RequestDecision = { action: "pass" };
       try {
-        decision = responder ? await responder(details) : { action: "pass" };
+        decision = responder ? await responder(candidates[0]!) : { action: "pass" };
       } catch (error) {
         console.error(error);
         decision = { action: "cancel" };
@@ -245,6 +349,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       if (event.isMainFrame) guard(event, event.url);
     });
     watchContents(contents, events);
+    contents.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument)
+        noteNavigation(owner.name, { url: details.url, viewId: contents.id, frameUrl: contents.getURL() });
+    });
+    contents.on("did-redirect-navigation", (details) => {
+      if (details.isMainFrame)
+        noteNavigation(owner.name, { url: details.url, viewId: contents.id, frameUrl: contents.getURL() });
+    });
     const view: View & { native: WebContentsView } = {
       native,
       id: contents.id,

@@ -3,7 +3,7 @@
 // running; a new core that fails while starting hands back to the installed one.
 import { verifyCore } from "../../../../src/kestrin-core.ts";
 import { hubAddress, hubEndpoint } from "../core/sync/hub-address.ts";
-import { isNewerVersion, versionNumbers } from "../core/entry/core-version.ts";
+import { isNewerVersion, versionNumbers } from "../core/context/core-version.ts";
 import { CACHE_KEY, CHECK_EVERY_MS, CORE_PATH, FETCH_TIMEOUT_MS, SIGNED_PREFIX } from "./boot-constants.ts";
 import type { BootStatus, CoreFunction } from "./boot-types.ts";
 import type { BootStorage } from "./boot-storage.ts";

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PageWindow } from "../entry/core-context.ts";
+import type { PageWindow } from "../context/core-context.ts";
 import {
   createDesktopNotifications,
   findNotificationFacility,
   OS_ASK_TEXT,
   type NotificationConstructor,
 } from "./desktop-notifications.ts";
-import { createTestContext } from "../entry/test-context.ts";
+import { createTestContext } from "../context/test-context.ts";
 
 afterEach(() => {
   document.body.replaceChildren();

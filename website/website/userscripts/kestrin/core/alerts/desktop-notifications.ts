@@ -1,6 +1,6 @@
 // The browser's own notifications, which the operating system shows outside the browser and keeps until they are
 // dismissed. A browser asks the player only after a click, so a one-time question on the page carries that click.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import type { NotificationFacility } from "../panel/commands.ts";
 import { GAME_HOST } from "../sync/hub-address.ts";
 import { member } from "../page/safe-access.ts";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PageWindow } from "../entry/core-context.ts";
+import type { PageWindow } from "../context/core-context.ts";
 import {
   chatTime,
   createGuildDungeon,
@@ -8,7 +8,7 @@ import {
   dungeonAlertSettings,
   latestDungeonClear,
 } from "./guild-dungeon.ts";
-import { answer, createTestContext } from "../entry/test-context.ts";
+import { answer, createTestContext } from "../context/test-context.ts";
 
 const CLEAR_TEXT = "Your guild dungeon objective was cleared!";
 const NOON = Date.parse("2026-12-01T12:00:00.000Z");

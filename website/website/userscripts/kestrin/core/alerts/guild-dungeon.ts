@@ -1,9 +1,9 @@
 // The guild dungeon alert. The game posts a notice in its Notifications chat channel when the guild's dungeon
 // objective is cleared; while the account wants it, the collector pops up a reminder to start the next one and
 // tells the Hub the time of the clear, and only the time: never the chat.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import type { DesktopNotifications } from "./desktop-notifications.ts";
-import { readJsonValue } from "../entry/core-storage.ts";
+import { readJsonValue } from "../context/core-storage.ts";
 import { hubAddress } from "../sync/hub-address.ts";
 import { num } from "../readers/game-values.ts";
 import { isList, isRecord, listLength, member } from "../page/safe-access.ts";

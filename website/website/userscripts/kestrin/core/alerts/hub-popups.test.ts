@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PageWindow } from "../entry/core-context.ts";
+import type { PageWindow } from "../context/core-context.ts";
 import { createHubPopups, freshPopups, shownPopupIds } from "./hub-popups.ts";
-import { createTestContext } from "../entry/test-context.ts";
+import { createTestContext } from "../context/test-context.ts";
 
 afterEach(() => {
   document.body.replaceChildren();

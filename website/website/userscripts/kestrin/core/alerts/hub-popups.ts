@@ -1,9 +1,9 @@
 // The Hub's notices for which the account turned the pop-up on. The sync reply carries the recent ones; each is
 // shown once per device, in a corner of the page like an arriving message, and as a desktop notification when the
 // browser allows it. Hub text is only ever text: it is set as text content, never parsed as markup.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import { OS_ASK_ID, type DesktopNotifications } from "./desktop-notifications.ts";
-import { readJsonValue } from "../entry/core-storage.ts";
+import { readJsonValue } from "../context/core-storage.ts";
 import { isList, listEntries, member } from "../page/safe-access.ts";
 import { NOTICE_STYLES, noticeBox, noticeButton, noticeParent, styledElement } from "./notice-elements.ts";
 

@@ -10,8 +10,8 @@ import type {
   ScriptInfo,
   SetValue,
   Tone,
-} from "./core-context.ts";
-import { createCoreStorage } from "./core-storage.ts";
+} from "../context/core-context.ts";
+import { createCoreStorage } from "../context/core-storage.ts";
 import { hubEndpoint } from "../sync/hub-address.ts";
 import { createRequestHub, postToHubFrom, type RequestPlatform } from "../sync/hub-request.ts";
 import { createSync } from "../sync/snapshot-sync.ts";

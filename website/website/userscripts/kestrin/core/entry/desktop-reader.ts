@@ -1,6 +1,6 @@
 // The desktop host's reader: the same readers as the browser collector, run once per call of capture, with nothing
 // stored, sent, shown or started. The host owns the schedule, the key and every request.
-import type { PageWindow } from "./core-context.ts";
+import type { PageWindow } from "../context/core-context.ts";
 import { characterName } from "../readers/character-name.ts";
 import { currentPath, onBlockedPage, VISIBLE_UPGRADE_PATHS } from "../page/page-location.ts";
 import { game } from "../readers/game.ts";

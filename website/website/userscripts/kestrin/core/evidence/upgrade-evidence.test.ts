@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type { PageWindow } from "../entry/core-context.ts";
-import { createTestContext } from "../entry/test-context.ts";
+import type { PageWindow } from "../context/core-context.ts";
+import { createTestContext } from "../context/test-context.ts";
 import { MAX_PENDING_OBSERVATIONS, createUpgradeEvidence } from "./upgrade-evidence.ts";
 
 const location = { pathname: "/research" };

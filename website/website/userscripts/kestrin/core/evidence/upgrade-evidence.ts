@@ -1,6 +1,6 @@
 // Upgrade-cost evidence for one page load: scans the page for quotes, queues each new one once, and hands the
 // queue to the sender. Nothing here is stored: the queue and the page-load sets live as long as the page.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import { mageTowerBuildSpeed, mageTowerQueue, type TowerQueue } from "./mage-tower.ts";
 import { currentPath, onBlockedPage } from "../page/page-location.ts";
 import { attempt, member } from "../page/safe-access.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { answer, createTestContext, type SentRequest } from "../entry/test-context.ts";
+import { answer, createTestContext, type SentRequest } from "../context/test-context.ts";
 import { createObservationSender, type ObservationQueue } from "./upgrade-observations.ts";
 import type { UpgradeObservation } from "./upgrade-quotes.ts";
 

@@ -1,7 +1,7 @@
 // Sends the queued upgrade observations to the Hub in batches. A batch leaves the queue before its request starts
 // and comes back to the front only after a temporary failure, so no observation is in two requests at once even
 // when two syncs overlap.
-import type { CoreContext, HubAnswer } from "../entry/core-context.ts";
+import type { CoreContext, HubAnswer } from "../context/core-context.ts";
 import { hubAddress } from "../sync/hub-address.ts";
 import { isRejectedCollectorKey } from "../sync/hub-request.ts";
 import type { UpgradeObservation } from "./upgrade-quotes.ts";

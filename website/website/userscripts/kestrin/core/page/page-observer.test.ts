@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, it } from "vitest";
 import { createPageObserver, NO_IDLE_DELAY_MS } from "./page-observer.ts";
-import { createTestContext } from "../entry/test-context.ts";
-import type { PageWindow } from "../entry/core-context.ts";
+import { createTestContext } from "../context/test-context.ts";
+import type { PageWindow } from "../context/core-context.ts";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

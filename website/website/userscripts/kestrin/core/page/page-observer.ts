@@ -1,6 +1,6 @@
 // Watches the page for panels coming and going and runs the upgrade-evidence scan at the next idle moment.
 // Text changes (the chat, the battle log) are not watched at all, and a burst of changes gives one scan.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 
 export const IDLE_TIMEOUT_MS = 2000;
 export const NO_IDLE_DELAY_MS = 250;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CoreContext, PageWindow } from "../entry/core-context.ts";
+import type { CoreContext, PageWindow } from "../context/core-context.ts";
 import { COMMAND_NAMES, PLUS_CONFIRMATION, createCommands, type CommandDeps } from "./commands.ts";
 import { createPanel } from "./panel.ts";
-import { createTestContext } from "../entry/test-context.ts";
+import { createTestContext } from "../context/test-context.ts";
 
 const ORDER = [
   "Set or replace ZARN collector key",

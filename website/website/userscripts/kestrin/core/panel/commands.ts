@@ -1,6 +1,6 @@
 // The core's commands. The same names, in the same order, stand in the userscript manager's menu and in the
 // panel's own menu list, which is the only menu a phone or a bookmark has.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import type { Panel } from "./panel.ts";
 import { GAME_HOST } from "../sync/hub-address.ts";
 import { num } from "../readers/game-values.ts";

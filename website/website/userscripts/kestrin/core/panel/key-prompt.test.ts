@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import type { PageWindow } from "../entry/core-context.ts";
+import type { PageWindow } from "../context/core-context.ts";
 import { HUB_URL_DEFAULT, hubEndpoint } from "../sync/hub-address.ts";
 import { createKeyPrompt } from "./key-prompt.ts";
-import { createTestContext } from "../entry/test-context.ts";
+import { createTestContext } from "../context/test-context.ts";
 
 const ADDRESS_QUESTION = "Your ZARN Hub address:";
 const KEY_QUESTION = "Your ZARN Hub collector key (issued in Data Connection; not your Website sign-in key):";

@@ -1,5 +1,5 @@
 // The collector-key prompt: asks for the Hub address and the collector key, and stores them only when both pass.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import { hubAddress } from "../sync/hub-address.ts";
 
 export const MIN_ACCESS_KEY_LENGTH = 24;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BootHandle, PageWindow } from "../entry/core-context.ts";
+import type { BootHandle, PageWindow } from "../context/core-context.ts";
 import { createPanel } from "./panel.ts";
-import { createTestContext } from "../entry/test-context.ts";
+import { createTestContext } from "../context/test-context.ts";
 
 afterEach(() => {
   document.body.replaceChildren();

@@ -1,7 +1,7 @@
 // The panel: the core's only visible part in a game page. A small box fixed over the game with Sync now, the status
 // line, the countdown, an update link when the player must update by hand, and a Menu button whose list carries the
 // commands (a phone gives no easy access to the userscript manager's menu, and bookmark mode has none at all).
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import { runtimeLabel } from "./runtime-label.ts";
 
 export const PANEL_ID = "zarn-hub-kestrin";
@@ -49,10 +49,13 @@ export interface Panel {
 const BASE = "all: initial; box-sizing: border-box; font: inherit; color: inherit;";
 
 const STYLES = Object.freeze({
-  // The panel keeps its natural width wherever it is placed, also when most of it is outside the window.
+  // The panel keeps its natural width wherever it is placed, also when most of it is outside the window. 100vw
+  // counts a classic scroll bar in (Firefox on a narrow desktop window), so the width is also held to the window's
+  // own (100% of the viewport that holds a fixed box).
   panel:
     `all: initial; box-sizing: border-box; position: fixed; z-index: ${PANEL_STACKING}; display: flex; ` +
-    "flex-direction: row; align-items: center; width: max-content; max-width: calc(100vw - 16px); " +
+    "flex-direction: row; align-items: center; width: max-content; " +
+    "max-width: min(calc(100vw - 16px), calc(100% - 16px)); " +
     'font: 12px/1.35 system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif; color: #e6edf3; ' +
     "background: #0d1117; border: 1px solid #3d444d; border-radius: 8px; " +
     "box-shadow: 0 4px 16px rgba(0, 0, 0, 0.45); cursor: move; user-select: none; -webkit-user-select: none; " +

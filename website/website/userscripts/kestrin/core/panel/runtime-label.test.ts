@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BootHandle } from "../entry/core-context.ts";
+import type { BootHandle } from "../context/core-context.ts";
 import { runtimeLabel } from "./runtime-label.ts";
 
 function boot(members: Partial<Record<keyof BootHandle, unknown>>): BootHandle {

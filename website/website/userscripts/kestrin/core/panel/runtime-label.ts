@@ -1,5 +1,5 @@
 // The status line's hover text: which core runs and how it arrived, so that a screenshot of the panel tells it.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 
 const BOOKMARK_NOTE = "; from the bookmark, until this page reloads";
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BootHandle, PageWindow } from "../entry/core-context.ts";
+import type { BootHandle, PageWindow } from "../context/core-context.ts";
 import { hubEndpoint } from "../sync/hub-address.ts";
 import { createPanel } from "./panel.ts";
-import { createTestContext } from "../entry/test-context.ts";
+import { createTestContext } from "../context/test-context.ts";
 import { createUpdateOffer } from "./update-offer.ts";
 
 afterEach(() => document.body.replaceChildren());

@@ -1,9 +1,9 @@
 // The update offer: each accepted snapshot names the core version the Hub serves. The boot takes it when it can
 // update live; otherwise the panel links to the Hub's copy of the userscript, whose opening brings up the
 // userscript manager's update screen.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import type { Panel } from "./panel.ts";
-import { isNewerVersion } from "../entry/core-version.ts";
+import { isNewerVersion } from "../context/core-version.ts";
 
 export const USERSCRIPT_PATH = "/userscripts/manarion-kestrin.user.js";
 

@@ -6,7 +6,7 @@ import {
   type PageEvidenceDeps,
 } from "./page-evidence.ts";
 import { createPlusPost } from "./plus-request.ts";
-import { answer, createTestContext, type TestContext } from "../entry/test-context.ts";
+import { answer, createTestContext, type TestContext } from "../context/test-context.ts";
 import type { UpgradeObservation } from "../evidence/upgrade-quotes.ts";
 
 const KEY = "k".repeat(32);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PageWindow } from "../entry/core-context.ts";
+import type { PageWindow } from "../context/core-context.ts";
 import {
   BATTLE_TAB_READS,
   createPageSync,
@@ -10,7 +10,7 @@ import {
   WAITING_FOR_NAME,
   type PageSyncDeps,
 } from "./page-sync.ts";
-import { answer, createTestContext, type TestContext } from "../entry/test-context.ts";
+import { answer, createTestContext, type TestContext } from "../context/test-context.ts";
 
 const KEY = "k".repeat(32);
 const HUB = "https://hub.example";

@@ -2,7 +2,7 @@
 // of one browser share the work per character: one tab, the battle tab first, takes the reading turn at most once
 // an interval, and every tab on a page with evidence takes that page's turn, one tab at a time per path. Cross-tab
 // locks decide the turns; stored marks tell the tabs when the battle tab was last seen and the last reading went.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import { ACTIVITY_PATH, type ActivityLog } from "../evidence/activity-log.ts";
 import { characterName } from "../readers/character-name.ts";
 import type { ClientStateReader } from "../readers/client-state.ts";

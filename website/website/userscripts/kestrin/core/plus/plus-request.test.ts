@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createPlusPost, failureStatus, PLUS_REQUEST_TIMEOUT_MS } from "./plus-request.ts";
-import { answer, createTestContext } from "../entry/test-context.ts";
-import type { HubAnswer } from "../entry/core-context.ts";
+import { answer, createTestContext } from "../context/test-context.ts";
+import type { HubAnswer } from "../context/core-context.ts";
 
 const KEY = "k".repeat(32);
 const HUB = "https://hub.example/some/path?q=1";

@@ -1,6 +1,6 @@
 // The plus mode's requests: the status call and the page evidence. They go to the Hub like the snapshot, and
 // also refuse redirects and give up after 15 s, so a Hub that stalls or points elsewhere never holds a tab's turn.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import { errorOf, isRejectedCollectorKey, unansweredMessage } from "../sync/hub-request.ts";
 import { isRecord, type UnknownRecord } from "../page/safe-access.ts";
 

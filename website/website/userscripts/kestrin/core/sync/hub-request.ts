@@ -1,6 +1,6 @@
 // Requests to the Hub: JSON bodies, cross-origin, with the collector key and nothing else: no cookies or other
 // credentials, no referrer.
-import type { HubAnswer, PostToHub, RequestHub } from "../entry/core-context.ts";
+import type { HubAnswer, PostToHub, RequestHub } from "../context/core-context.ts";
 
 export interface RequestPlatform {
   fetch: typeof fetch;

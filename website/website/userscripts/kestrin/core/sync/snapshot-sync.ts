@@ -1,5 +1,5 @@
 // The ordinary sync: read the client state, post it to the Hub as a player snapshot, and act on the answer.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import { hubAddress } from "./hub-address.ts";
 import { errorOf, isRejectedCollectorKey } from "./hub-request.ts";
 

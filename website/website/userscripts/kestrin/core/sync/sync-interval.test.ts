@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { countdownText, syncSeconds } from "./sync-interval.ts";
-import { createTestContext } from "../entry/test-context.ts";
+import { createTestContext } from "../context/test-context.ts";
 
 describe("syncSeconds", () => {
   it.each([

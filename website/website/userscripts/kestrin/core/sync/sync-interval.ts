@@ -1,5 +1,5 @@
 // How often the timer syncs: the player's choice, clamped, with the older minutes setting as a fallback.
-import type { CoreStorage } from "../entry/core-context.ts";
+import type { CoreStorage } from "../context/core-context.ts";
 
 export const SYNC_INTERVAL_SECONDS_DEFAULT = 45;
 export const SYNC_INTERVAL_SECONDS_MIN = 45;

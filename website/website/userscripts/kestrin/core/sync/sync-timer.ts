@@ -1,6 +1,6 @@
 // The timers of a running core: a one-second tick for the countdown and the watchers, the first sync 15 s after
 // start whatever the interval, then a sync every interval.
-import type { CoreContext } from "../entry/core-context.ts";
+import type { CoreContext } from "../context/core-context.ts";
 import { FIRST_SYNC_DELAY_MS, countdownText } from "./sync-interval.ts";
 
 export interface SyncTimerDeps {

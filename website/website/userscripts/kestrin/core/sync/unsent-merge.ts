@@ -12,8 +12,8 @@
 // A reading is one character at one moment: characterName and capturedAt identify it, so the stored queue keeps
 // exactly the entry form that older writers use. Marks of gone readings are kept as long as a reading may stay
 // queued (its capturedAt plus the queue's age limit), the same limit that ends every copy of it.
-import type { CoreStorage } from "../entry/core-context.ts";
-import { readJsonValue } from "../entry/core-storage.ts";
+import type { CoreStorage } from "../context/core-context.ts";
+import { readJsonValue } from "../context/core-storage.ts";
 import { isList } from "../page/safe-access.ts";
 import type { UnsentEntry } from "./unsent-entry.ts";
 

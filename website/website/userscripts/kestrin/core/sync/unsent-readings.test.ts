@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CoreStorage, HubAnswer, PostToHub } from "../entry/core-context.ts";
-import { answer, createTestContext, type TestContext } from "../entry/test-context.ts";
+import type { CoreStorage, HubAnswer, PostToHub } from "../context/core-context.ts";
+import { answer, createTestContext, type TestContext } from "../context/test-context.ts";
 import { UNSENT_GONE_KEY } from "./unsent-merge.ts";
 import {
   UNSENT_KEEP_MS,

@@ -1,8 +1,8 @@
 // The unsent readings queue: readings the Hub could not take when they were taken wait in the stored values and
 // go to the Hub's late-readings endpoint once it is back, oldest first, so the character's history has no hole.
 // The queue is limited in age and in size; how it stays whole across tabs is the merge's concern.
-import type { CoreContext } from "../entry/core-context.ts";
-import { readJsonValue } from "../entry/core-storage.ts";
+import type { CoreContext } from "../context/core-context.ts";
+import { readJsonValue } from "../context/core-storage.ts";
 import { isRejectedCollectorKey } from "./hub-request.ts";
 import { isList } from "../page/safe-access.ts";
 import { createUnsentMerge, entryKey } from "./unsent-merge.ts";

@@ -1,8 +1,8 @@
 // Whispers are the players' private messages. The collector keeps every whisper in the browser, except those
 // with the other party of a trade the player agreed on the Hub and that is still open: the Hub names those
 // players (the whisper partners), and only whispers with them may be sent.
-import type { CoreStorage } from "../entry/core-context.ts";
-import { readJsonValue } from "../entry/core-storage.ts";
+import type { CoreStorage } from "../context/core-context.ts";
+import { readJsonValue } from "../context/core-storage.ts";
 import { isList, listEntries, listLength } from "../page/safe-access.ts";
 
 export const WHISPER_PARTNERS_KEY = "keepWhispersWith";

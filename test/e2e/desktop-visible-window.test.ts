@@ -1,0 +1,222 @@
+// The Chromium stand-in with a screen: the host started on a visible browser under a virtual X display of its
+// own, once without a window manager and once with one. A hidden game view must be off the screen either way
+// (minimising needs a window manager), and the shown view must stay on the window's game area when the window
+// moves or is resized. Whole-screen screenshots of each step go to .local/screenshots/.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { TOOLBAR_HEIGHT } from "../../desktop/kestrin-plus/main/start/desktop-start.ts";
+import {
+  ensureWindowBuilt,
+  REPO_ROOT,
+  startTestDesktop,
+  type StartedDesktop,
+} from "../support/desktop-host.ts";
+import { invoke } from "./harness/host-clock.ts";
+
+const SHOTS = path.join(REPO_ROOT, ".local/screenshots");
+const SCREEN = { width: 1600, height: 1100 };
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const XVFB = has("Xvfb") && has("import");
+const WINDOW_MANAGER = has("openbox");
+
+if (!XVFB)
+  console.log("Skipping the visible-window tests: Xvfb (and ImageMagick's import) are not installed.");
+
+const started: ChildProcess[] = [];
+let desktop: StartedDesktop | undefined;
+const savedDisplay = process.env.DISPLAY;
+
+afterEach(async () => {
+  await desktop?.stop();
+  desktop = undefined;
+  for (const child of started.splice(0).reverse()) {
+    child.kill();
+    if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve));
+  }
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+});
+
+/** A virtual display of its own: the server picks a free number and says which. */
+async function startDisplay(): Promise<string> {
+  const server = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+  );
+  started.push(server);
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    server.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    server.once("exit", () => reject(new Error("Xvfb ended before it took a display.")));
+  });
+  return `:${number}`;
+}
+
+function screenshot(display: string, name: string): void {
+  const file = path.join(SHOTS, name);
+  const shot = spawnSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: display } });
+  expect(shot.status, String(shot.stderr)).toBe(0);
+}
+
+async function startWindowManager(display: string): Promise<void> {
+  const manager = spawn("openbox", ["--sm-disable"], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: "ignore",
+  });
+  started.push(manager);
+  // Running once it has claimed the screen.
+  await expect
+    .poll(
+      () =>
+        spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
+          env: { ...process.env, DISPLAY: display },
+          encoding: "utf8",
+        }).stdout,
+      { timeout: 20_000 },
+    )
+    .toContain("window id");
+}
+
+interface ScreenBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  state: string;
+}
+
+async function windowOf(session: CDPSession, page: Page): Promise<ScreenBox> {
+  const pageSession = await page.context().newCDPSession(page);
+  const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+  await pageSession.detach();
+  const { bounds } = await session.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
+  return {
+    left: bounds.left ?? 0,
+    top: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+    state: bounds.windowState ?? "normal",
+  };
+}
+
+/** Where the shell page's content lies on the screen. */
+async function shellContent(session: CDPSession, shell: Page) {
+  const box = await windowOf(session, shell);
+  const [extraWidth, extraHeight] = await shell.evaluate(() => [
+    outerWidth - innerWidth,
+    outerHeight - innerHeight,
+  ]);
+  return {
+    left: box.left + Math.round(extraWidth / 2),
+    top: box.top + extraHeight,
+    width: await shell.evaluate(() => innerWidth),
+    height: await shell.evaluate(() => innerHeight),
+  };
+}
+
+const onScreen = (box: ScreenBox) =>
+  box.state !== "minimized" &&
+  box.left + box.width > 0 &&
+  box.top + box.height > 0 &&
+  box.left < SCREEN.width &&
+  box.top < SCREEN.height;
+
+describe.skipIf(!XVFB).each([
+  ["no-wm", false],
+  ["openbox", true],
+])("the visible window (%s)", (name, withManager) => {
+  it.skipIf(withManager && !WINDOW_MANAGER)(
+    "hides a hidden view, and keeps the shown view on the game area as the window moves and resizes",
+    async () => {
+      await ensureWindowBuilt();
+      const display = await startDisplay();
+      if (withManager) await startWindowManager(display);
+      process.env.DISPLAY = display;
+      desktop = await startTestDesktop({ platform: { headless: false } });
+      const session = await desktop.platform.browser().newBrowserCDPSession();
+      const shell = desktop.platform.windowPage()!;
+      const gamePage = () => desktop!.platform.viewPage(desktop!.host!.gameView()!);
+
+      // The first set-up opens by itself once the sample game is signed in: the game view hides for it.
+      await expect
+        .poll(
+          () => shell.evaluate(() => (document.getElementById("collection-setup") as HTMLDialogElement).open),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(true);
+      await expect
+        .poll(async () => onScreen(await windowOf(session, await gamePage())), { timeout: 10_000 })
+        .toBe(false);
+      screenshot(display, `visible-window-${name}-setup.png`);
+
+      // Cancelled with the close key: the game view comes back over the game area.
+      await shell.bringToFront();
+      await shell.keyboard.press("Escape");
+      const gameArea = async () => {
+        const content = await shellContent(session, shell);
+        return {
+          left: content.left,
+          top: content.top + TOOLBAR_HEIGHT,
+          width: content.width,
+          height: content.height - TOOLBAR_HEIGHT,
+        };
+      };
+      const viewBox = async () => {
+        const box = await windowOf(session, await gamePage());
+        return { left: box.left, top: box.top, width: box.width, height: box.height };
+      };
+      await expect
+        .poll(async () => [await viewBox(), await gameArea()], { timeout: 10_000 })
+        .toSatisfy(([view, area]) => JSON.stringify(view) === JSON.stringify(area));
+      screenshot(display, `visible-window-${name}-shown.png`);
+
+      // The window moves: the view follows.
+      const shellWindow = await session.send("Browser.getWindowForTarget", {
+        targetId: (await (await shell.context().newCDPSession(shell)).send("Target.getTargetInfo")).targetInfo
+          .targetId,
+      });
+      await session.send("Browser.setWindowBounds", {
+        windowId: shellWindow.windowId,
+        bounds: { left: 180, top: 140 },
+      });
+      await expect
+        .poll(async () => (await shellContent(session, shell)).left, { timeout: 10_000 })
+        .toBeGreaterThan(100);
+      await expect
+        .poll(async () => [await viewBox(), await gameArea()], { timeout: 10_000 })
+        .toSatisfy(([view, area]) => JSON.stringify(view) === JSON.stringify(area));
+      screenshot(display, `visible-window-${name}-moved.png`);
+
+      // The window is made smaller: the view follows that too.
+      await session.send("Browser.setWindowBounds", {
+        windowId: shellWindow.windowId,
+        bounds: { width: 900, height: 640 },
+      });
+      await expect
+        .poll(async () => (await shellContent(session, shell)).width, { timeout: 10_000 })
+        .toBeLessThan(1000);
+      await expect
+        .poll(async () => [await viewBox(), await gameArea()], { timeout: 10_000 })
+        .toSatisfy(([view, area]) => JSON.stringify(view) === JSON.stringify(area));
+      screenshot(display, `visible-window-${name}-resized.png`);
+
+      // Collection setup again: hidden once more, off the screen with or without a window manager.
+      void invoke(shell, "runCollectionSetup").catch(() => undefined);
+      await expect
+        .poll(async () => onScreen(await windowOf(session, await gamePage())), { timeout: 10_000 })
+        .toBe(false);
+      screenshot(display, `visible-window-${name}-setup-again.png`);
+      await shell.keyboard.press("Escape");
+      await session.detach();
+    },
+    120_000,
+  );
+});
