@@ -124,8 +124,10 @@ describe("the Chromium adapter", () => {
     if (moment === "start") {
       view.on("navigationStart", () => view.close());
     } else {
-      page.on("response", (response) => {
-        if (response.url() === `${GAME}/next`) view.close();
+      const session = await page.context().newCDPSession(page);
+      await session.send("Network.enable");
+      session.on("Network.responseReceived", ({ type, response }) => {
+        if (type === "Document" && response.url === `${GAME}/next`) view.close();
       });
     }
     const loading = view.load(`${GAME}/next`).catch(() => "ended");
