@@ -97,6 +97,10 @@ export type RecordedAction =
   | { kind: "open-external"; url: string };
 
 const SCHEME_SUFFIX = ".invalid";
+// How often a view's close is asked again while its page is still there.
+const CLOSE_RETRY_MS = 1000;
+// The longest a request waits for its page to tell whether its frame committed a new document.
+const COMMIT_REPORT_WAIT_MS = 2000;
 
 /** The https address that stands in for a private-scheme address. */
 export function schemeToRouted(url: string, schemes: ReadonlySet<string>): string {
@@ -215,6 +219,8 @@ interface PageWatch {
   frameUrls: Map<string, string>;
   targetId: string;
   browserContextId: string;
+  /** Frames whose new document was answered and whose commit the page has not told of yet. */
+  committing: Set<string>;
 }
 
 async function watchPage(page: Page, context: BrowserContext): Promise<PageWatch> {
@@ -228,15 +234,46 @@ async function watchPage(page: Page, context: BrowserContext): Promise<PageWatch
     frameUrls,
     targetId: targetInfo.targetId,
     browserContextId: targetInfo.browserContextId ?? "",
+    committing: new Set(),
   };
   session.on("Page.frameNavigated", ({ frame }) => {
     if (!frame.parentId) watch.mainFrameId = frame.id;
     frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+    watch.committing.delete(frame.id);
   });
   session.on("Page.navigatedWithinDocument", ({ frameId, url }) => frameUrls.set(frameId, url));
-  session.on("Page.frameDetached", ({ frameId }) => frameUrls.delete(frameId));
+  session.on("Page.frameDetached", ({ frameId }) => {
+    frameUrls.delete(frameId);
+    watch.committing.delete(frameId);
+  });
   await session.send("Page.enable");
   return watch;
+}
+
+/**
+ * The address of the frame that made a request other than a document. The browser may tell of a request of a
+ * frame's new document before the page's own report of that commit arrives; while a frame may be committing, the
+ * page is asked first (its answer comes after any report it sent before, and the browser holds the question until
+ * a pending commit is done), or its report is awaited. A page too busy to answer is not waited on for long.
+ */
+async function frameUrlOf(watch: PageWatch, frameId: string): Promise<string | null> {
+  if (watch.committing.has(frameId)) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let onCommit: (event: { frame: { id: string } }) => void = () => undefined;
+    await Promise.race([
+      watch.session.send("Page.getFrameTree").catch(() => undefined),
+      new Promise<void>((resolve) => {
+        onCommit = ({ frame }) => {
+          if (frame.id === frameId) resolve();
+        };
+        watch.session.on("Page.frameNavigated", onCommit);
+      }),
+      new Promise((resolve) => (timer = setTimeout(resolve, COMMIT_REPORT_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    watch.session.off("Page.frameNavigated", onCommit);
+  }
+  return watch.frameUrls.get(frameId) ?? null;
 }
 
 /** Where a hidden view's window waits, outside every screen. */
@@ -392,7 +429,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   async function decide(site: RequestSite, paused: PausedRequest): Promise<void> {
-    const { session, mainFrameId, frameUrls } = site.watch;
+    const { session, mainFrameId } = site.watch;
     const url = paused.request.url + (paused.request.urlFragment ?? "");
     const isMainFrame = paused.frameId === mainFrameId;
     const isMainDocument = isMainFrame && paused.resourceType === "Document";
@@ -410,7 +447,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       resourceType: resourceTypeOf(paused.resourceType, isMainFrame),
       viewId: site.viewId,
       fromMainFrame: isMainFrame,
-      frameUrl: frameUrls.get(paused.frameId) ?? null,
+      frameUrl:
+        paused.resourceType === "Document"
+          ? (site.watch.frameUrls.get(paused.frameId) ?? null)
+          : await frameUrlOf(site.watch, paused.frameId),
+    };
+    // From the answer on, the frame may commit the new document before the page says so.
+    const answering = () => {
+      if (paused.resourceType === "Document") site.watch.committing.add(paused.frameId);
     };
     if (isMainDocument) site.onMainFrameDocument(url, redirect);
     const schemeUrl = routedToScheme(url, schemeNames);
@@ -424,6 +468,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const answer = await Promise.resolve()
         .then(() => handler({ method: details.method, url: schemeUrl }))
         .catch((): RequestResponse => ({ status: 500 }));
+      answering();
       await fulfil(session, paused.requestId, answer);
       return;
     }
@@ -452,9 +497,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (decision.action === "cancel") {
       await fail();
     } else if (decision.action === "respond") {
+      answering();
       await fulfil(session, paused.requestId, decision);
     } else {
       const rewritten = gameServerAddress(url);
+      answering();
       await session.send("Fetch.continueRequest", {
         requestId: paused.requestId,
         ...(rewritten ? { url: rewritten } : {}),
@@ -551,9 +598,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     let watch: PageWatch | null = null;
     const cancelledNavigations = new Set<string>();
 
+    // The browser drops a close that arrives while a navigation of the page commits, and the page then stays for
+    // good (Playwright's own close waits on the first one). So the target is closed through the protocol and
+    // asked again whenever a frame commits or stops loading, until the page is gone; a slow retry covers a drop
+    // that no event follows.
+    let closeRetry: ReturnType<typeof setInterval> | undefined;
+    const closeTarget = () => {
+      const session = browserSession;
+      if (destroyed || !watch || !session) return;
+      void session.send("Target.closeTarget", { targetId: watch.targetId }).catch(() => undefined);
+    };
     const end = () => {
       if (destroyed) return;
       destroyed = true;
+      clearInterval(closeRetry);
       liveViews.delete(id);
       viewProcesses.delete(id);
       events.emit("destroyed");
@@ -627,12 +685,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
       created.on("close", end);
       created.on("crash", forgetProcess);
+      for (const event of ["Page.frameNavigated", "Page.frameStoppedLoading"] as const) {
+        watch.session.on(event, () => {
+          if (closeAsked) closeTarget();
+        });
+      }
       watch.session.on("Page.frameNavigated", ({ frame }) => {
         if (!frame.parentId) forgetProcess();
       });
       await interceptRequests(site);
       if (bounds) await applyBounds(created, bounds);
-      if (closeAsked) await created.close();
+      if (closeAsked) closeTarget();
       return created;
     })();
     page.catch(() => undefined);
@@ -761,8 +824,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       getBounds: () => (bounds ? { ...bounds } : null),
       isVisible: () => visible,
       close() {
+        if (closeAsked || destroyed) return;
         closeAsked = true;
-        void page.then((target) => target.close()).catch(() => undefined);
+        closeRetry = setInterval(closeTarget, CLOSE_RETRY_MS);
+        closeRetry.unref?.();
+        page.then(closeTarget, () => clearInterval(closeRetry));
       },
     };
     return view;
