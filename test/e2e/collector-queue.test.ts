@@ -128,6 +128,9 @@ describe("two tabs", () => {
   it("queue at the same moment and lose nothing", async () => {
     stack = await startStack();
     const profile = await collectorProfile(stack);
+    // Only the test moves the clock: on a running clock a slow machine reaches the timer's first sync (15 s after
+    // start) in the middle of the test, and each tab posts once more than the test counts.
+    await profile.context.clock.pauseAt(TEST_START + 1_000);
     const tabs: CollectorPage[] = [await profile.open("/"), await profile.open("/inventory")];
     stack.hub.scriptReplies(SNAPSHOTS, ...Array.from({ length: 12 }, () => ({ status: 503, json: {} })));
     for (let round = 0; round < 6; round += 1) {
