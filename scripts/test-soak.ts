@@ -59,6 +59,8 @@ function runSuite(
         "run",
         "--project",
         "e2e",
+        "--project",
+        "e2e-firefox",
         "--reporter=default",
         "--reporter=json",
         `--outputFile.json=${report}`,
