@@ -113,6 +113,30 @@ describe("the Chromium adapter", () => {
     expect(view.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    ["as its navigation starts", "start"],
+    // The browser drops a close that arrives between the answer and the commit.
+    ["once the answer to its navigation arrived", "answer"],
+  ] as const)("closes a view %s, done once its page is gone", async (_when, moment) => {
+    const { view, events } = makeView();
+    await view.load(`${GAME}/first`);
+    const page = await platform.viewPage(view);
+    if (moment === "start") {
+      view.on("navigationStart", () => view.close());
+    } else {
+      const session = await page.context().newCDPSession(page);
+      await session.send("Network.enable");
+      session.on("Network.responseReceived", ({ type, response }) => {
+        if (type === "Document" && response.url === `${GAME}/next`) view.close();
+      });
+    }
+    const loading = view.load(`${GAME}/next`).catch(() => "ended");
+    await expect.poll(() => events.at(-1), { timeout: 10_000 }).toBe("destroyed");
+    expect(view.isDestroyed()).toBe(true);
+    expect(page.isClosed()).toBe(true);
+    expect(await loading).toBe("ended");
+  });
+
   it("lets the navigation filter cancel what the page starts, not what the host loads", async () => {
     const { view, events } = makeView();
     view.setNavigationFilter((url) => url.startsWith(GAME));
@@ -169,10 +193,12 @@ describe("the Chromium adapter", () => {
     view.on("processGone", ({ reason }) => gone.push(reason));
     await view.load(`${GAME}/before`);
     expect(view.isLoadingMainFrame()).toBe(false);
-    // This view's page is the only page open: ending every renderer ends its page process.
-    for (const metric of await platform.processMetrics()) {
-      if (metric.type === "renderer") process.kill(metric.pid, "SIGKILL");
-    }
+    // The renderer that the platform names for this view; pages of earlier tests may still be winding down.
+    await expect
+      .poll(async () => (await platform.processMetrics()).some((metric) => metric.viewIds?.includes(view.id)))
+      .toBe(true);
+    const metrics = await platform.processMetrics();
+    process.kill(metrics.find((metric) => metric.viewIds?.includes(view.id))!.pid, "SIGKILL");
     await expect.poll(() => gone).toEqual(["crashed"]);
     await view.load(`${GAME}/after`);
     expect(view.url()).toBe(`${GAME}/after`);

@@ -241,6 +241,10 @@ describe("the live pilot against the development Hub", () => {
       collectorKeyVerified: null,
       sampleCollection: { phase: "paused", lastProgressionAt: null },
     });
+    // The pause closes every managed view: only the usual game tab is left once the closes complete.
+    await expect
+      .poll(() => state.record().tabs.map((tab) => tab.managedFor), { timeout: 10_000 })
+      .toEqual([null]);
     await step(200_000, false);
     expect(uploads.length).toBe(before);
   }, 60_000);

@@ -134,6 +134,30 @@ describe("choosing views", () => {
     expect(host.callsOf("finish-wizard").every((call) => !call.argument)).toBe(true);
   });
 
+  it("opens again for a request that comes after Cancel and before the dialog's close event", async () => {
+    host = await startWindowStandIn({ state: previewState({ game: "checking" }) });
+    const request = { selection: { mode: "all" }, budget: { memoryMiB: null, cpuPercent: null } };
+    await openWizard({ selection: { mode: "missing" }, budget: { memoryMiB: null, cpuPercent: null } });
+    // The push lands in the same task as the click, as a host's push may when the page is busy.
+    await host.page.evaluate((next) => {
+      const push = Object.getOwnPropertyNames(globalThis).find((name) => name.startsWith("__kestrinPush"))!;
+      document.querySelector<HTMLButtonElement>("#collection-setup button[value=cancel]")!.click();
+      (globalThis as unknown as Record<string, (channel: string, value: unknown) => void>)[push]!(
+        "wizard-request",
+        next,
+      );
+    }, request);
+    await expect.poll(wizardOpen).toBe(true);
+    expect(await summary()).toMatchObject({ mode: "all", count: "15 views selected" });
+    await expect.poll(() => host!.callsOf("finish-wizard").length).toBe(1);
+    await host.page.getByRole("button", { name: "Save and continue" }).click();
+    await expect.poll(() => host!.callsOf("finish-wizard").length).toBe(2);
+    expect(host.callsOf("finish-wizard").map((call) => call.argument)).toEqual([
+      undefined,
+      { selection: { mode: "all" }, budget: { memoryMiB: null, cpuPercent: null } },
+    ]);
+  });
+
   it("hides the targets in browser collection and still sends the budget the hidden fields hold", async () => {
     host = await startWindowStandIn({
       state: previewState({ browserMode: true, hub: { state: "disconnected" } }),

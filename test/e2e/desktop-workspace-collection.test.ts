@@ -14,7 +14,11 @@ import {
   type CaptureOptions,
   type WorkspaceReader,
 } from "../../desktop/kestrin-plus/main/workspace/manarion-workspace.ts";
-import type { View } from "../../desktop/kestrin-plus/platform/platform-ports.ts";
+import type {
+  RequestDetails,
+  RequestResponse,
+  View,
+} from "../../desktop/kestrin-plus/platform/platform-ports.ts";
 import { GAME, coverageOf, useWorkspaceRigs } from "./harness/desktop-workspace-rig.ts";
 
 const rigs = useWorkspaceRigs();
@@ -340,6 +344,39 @@ describe("trimming and pausing", () => {
     expect(extraTabs()).toEqual([]);
     expect(published.at(-1)!.tabs.filter((tab) => typeof tab.id === "string")).toEqual([]);
     await rigs.rig!.until(() => workspace.list().length === 1, "the managed views to close");
+    expect(workspace.list()[0]).toMatchObject({ id: usual, active: true });
+  });
+
+  it("a pause while a new managed view's first page comes in still leaves only the usual game tab", async () => {
+    let onDocument: ((details: RequestDetails) => Promise<RequestResponse | undefined>) | undefined;
+    const { workspace } = start({
+      fixture: (details) =>
+        details.resourceType === "mainFrame" && details.viewId !== null ? onDocument?.(details) : undefined,
+    });
+    const usual = await rigs.rig!.openUsual();
+    // The pause's close reaches the browser once the answer to the view's page arrived, before its commit. The
+    // view's first page is a stop on the way: the test moves it on to the game page once it listens for answers.
+    onDocument = (details) => {
+      if (details.viewId === usual) return Promise.resolve(undefined);
+      onDocument = undefined;
+      void (async () => {
+        const page = await rigs.rig!.page(details.viewId!);
+        const session = await page.context().newCDPSession(page);
+        await session.send("Network.enable");
+        session.on("Network.responseReceived", ({ type }) => {
+          if (type === "Document") workspace.pauseCollection();
+        });
+        await page.evaluate((address) => location.replace(address), `${details.url}?again`);
+      })();
+      return Promise.resolve({
+        status: 200,
+        headers: { "content-type": "text/html" },
+        body: "<p>On the way",
+      });
+    };
+    rigs.rig!.answer({ mode: "missing", viewIds: ["inventory"] });
+    await workspace.setup({ mode: "missing" });
+    await rigs.rig!.until(() => workspace.list().length === 1, "the managed view to close");
     expect(workspace.list()[0]).toMatchObject({ id: usual, active: true });
   });
 });

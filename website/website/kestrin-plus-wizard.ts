@@ -87,22 +87,35 @@ export function createCollectionWizard(
   });
   choices?.addEventListener("change", showSummary);
 
-  let pending: Promise<CollectionPreferences | undefined> | null = null;
-  return (current) => {
-    pending ??= new Promise<CollectionPreferences | undefined>((resolve) => {
+  const show = (current: unknown) =>
+    new Promise<CollectionPreferences | undefined>((resolve) => {
+      shown = true;
       load(current ?? { mode: "missing" });
       dialog.addEventListener(
         "close",
-        () => {
-          pending = null;
-          resolve(dialog.returnValue === "save" ? draft().preferences : undefined);
-        },
+        () => resolve(dialog.returnValue === "save" ? draft().preferences : undefined),
         { once: true },
       );
       dialog.returnValue = "";
       dialog.showModal();
       modeList?.focus();
     });
-    return pending;
+  let pending: Promise<CollectionPreferences | undefined> | null = null;
+  let shown = false;
+  return (current) => {
+    // A request joins the wizard while it is open or about to open. Once the player closed it, its answer is
+    // given even though its close event comes a task later: a new request waits for that event, then opens anew.
+    if (pending && (dialog.open || !shown)) return pending;
+    const before = pending;
+    shown = false;
+    const next = (async () => {
+      await before;
+      return show(current);
+    })();
+    pending = next;
+    void next.finally(() => {
+      if (pending === next) pending = null;
+    });
+    return next;
   };
 }

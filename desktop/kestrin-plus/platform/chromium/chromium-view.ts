@@ -11,6 +11,9 @@ import type { RequestInterception, RequestSite } from "./request-interception.ts
 import type { ScreenPlacement } from "./screen-placement.ts";
 import { runInWorld } from "./view-scripts.ts";
 
+// How often a view's close is asked again while its page is still there.
+const CLOSE_RETRY_MS = 1000;
+
 export interface ChromiumView extends View {
   page: Promise<Page>;
 }
@@ -48,9 +51,20 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
   let watch: PageWatch | null = null;
   const cancelledNavigations = new Set<string>();
 
+  // The browser drops a close that arrives while a navigation of the page commits, and the page then stays for
+  // good (Playwright's own close waits on the first one). So the target is closed through the protocol and
+  // asked again whenever a frame commits or stops loading, until the page is gone; a slow retry covers a drop
+  // that no event follows.
+  let closeRetry: ReturnType<typeof setInterval> | undefined;
+  const closeTarget = () => {
+    const session = deps.contexts.browserSession();
+    if (destroyed || !watch || !session) return;
+    void session.send("Target.closeTarget", { targetId: watch.targetId }).catch(() => undefined);
+  };
   const end = () => {
     if (destroyed) return;
     destroyed = true;
+    clearInterval(closeRetry);
     liveViews.delete(id);
     processes.forgetView(id);
     events.emit("destroyed");
@@ -121,12 +135,17 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
     });
     created.on("close", end);
     created.on("crash", forgetProcess);
+    for (const event of ["Page.frameNavigated", "Page.frameStoppedLoading"] as const) {
+      watch.session.on(event, () => {
+        if (closeAsked) closeTarget();
+      });
+    }
     watch.session.on("Page.frameNavigated", ({ frame }) => {
       if (!frame.parentId) forgetProcess();
     });
     await deps.interception.interceptRequests(site);
     if (bounds) await applyBounds(created, bounds);
-    if (closeAsked) await created.close();
+    if (closeAsked) closeTarget();
     return created;
   })();
   page.catch(() => undefined);
@@ -212,8 +231,11 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
     getBounds: () => (bounds ? { ...bounds } : null),
     isVisible: () => visible,
     close() {
+      if (closeAsked || destroyed) return;
       closeAsked = true;
-      void page.then((target) => target.close()).catch(() => undefined);
+      closeRetry = setInterval(closeTarget, CLOSE_RETRY_MS);
+      closeRetry.unref?.();
+      page.then(closeTarget, () => clearInterval(closeRetry));
     },
   };
   return view;

@@ -10,7 +10,7 @@ import type {
   RequestResponse,
 } from "../platform-ports.ts";
 import type { ChromiumPartition } from "./browser-contexts.ts";
-import type { PageWatch } from "./page-watch.ts";
+import { frameUrlOf, type PageWatch } from "./page-watch.ts";
 import type { PrivateSchemes } from "./private-scheme.ts";
 
 /** One page whose requests are intercepted, and what its navigations mean to its owner. */
@@ -90,7 +90,7 @@ export function createRequestInterception(options: RequestInterceptionOptions): 
   const { schemes } = options;
 
   async function decide(site: RequestSite, paused: PausedRequest): Promise<void> {
-    const { session, mainFrameId, frameUrls } = site.watch;
+    const { session, mainFrameId } = site.watch;
     const url = paused.request.url + (paused.request.urlFragment ?? "");
     const isMainFrame = paused.frameId === mainFrameId;
     const isMainDocument = isMainFrame && paused.resourceType === "Document";
@@ -108,7 +108,14 @@ export function createRequestInterception(options: RequestInterceptionOptions): 
       resourceType: resourceTypeOf(paused.resourceType, isMainFrame),
       viewId: site.viewId,
       fromMainFrame: isMainFrame,
-      frameUrl: frameUrls.get(paused.frameId) ?? null,
+      frameUrl:
+        paused.resourceType === "Document"
+          ? (site.watch.frameUrls.get(paused.frameId) ?? null)
+          : await frameUrlOf(site.watch, paused.frameId),
+    };
+    // From the answer on, the frame may commit the new document before the page says so.
+    const answering = () => {
+      if (paused.resourceType === "Document") site.watch.committing.add(paused.frameId);
     };
     if (isMainDocument) site.onMainFrameDocument(url, redirect);
     if (site.partition.isWindow) {
@@ -121,6 +128,7 @@ export function createRequestInterception(options: RequestInterceptionOptions): 
       const answer = await Promise.resolve()
         .then(() => served.handler(served.request))
         .catch((): RequestResponse => ({ status: 500 }));
+      answering();
       await fulfil(session, paused.requestId, answer);
       return;
     }
@@ -149,9 +157,11 @@ export function createRequestInterception(options: RequestInterceptionOptions): 
     if (decision.action === "cancel") {
       await fail();
     } else if (decision.action === "respond") {
+      answering();
       await fulfil(session, paused.requestId, decision);
     } else {
       const rewritten = gameServerAddress(url);
+      answering();
       await session.send("Fetch.continueRequest", {
         requestId: paused.requestId,
         ...(rewritten ? { url: rewritten } : {}),
