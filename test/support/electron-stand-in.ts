@@ -19,7 +19,7 @@ import type {
 import {
   routedToScheme,
   schemeToRouted,
-} from "../../desktop/kestrin-plus/platform/chromium/chromium-platform.ts";
+} from "../../desktop/kestrin-plus/platform/chromium/private-scheme.ts";
 
 export interface HandledRequest {
   partition: string;

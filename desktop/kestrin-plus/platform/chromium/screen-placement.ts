@@ -1,0 +1,137 @@
+// Where the window and the views sit. Headless, a page's size is emulated. In a visible browser every page is a
+// window of its own: a view's window is laid over the window's game area, hidden off the screen, and follows the
+// window when it moves.
+import type { CDPSession, Page } from "playwright-core";
+import type { Bounds } from "../platform-ports.ts";
+import type { PageWatch } from "./page-watch.ts";
+
+/** Where a hidden view's window waits, outside every screen. */
+const OFF_SCREEN = Object.freeze({ left: -32000, top: -32000 });
+/** How often a visible window's place on the screen is looked at. */
+const MOVE_LOOK_MS = 250;
+
+export interface ScreenPlacementOptions {
+  headless: boolean;
+  browserSession(): CDPSession | null;
+  /** The window's page and its watch, once there. */
+  shell(): { page: Page | null; watch: PageWatch | null } | null;
+}
+
+/** Where a visible page's content lies on the screen, and how much its window adds around it. */
+export interface ContentPlace {
+  windowId: number;
+  left: number;
+  top: number;
+  extraWidth: number;
+  extraHeight: number;
+}
+
+export interface ScreenPlacement {
+  /** Sets the bounds or state of the page's window, where the build offers it. */
+  windowBounds(watch: PageWatch, bounds: Record<string, unknown>): Promise<void>;
+  contentOnScreen(target: Page, watch: PageWatch): Promise<ContentPlace | null>;
+  /** Gives a view's page the area of the window's content it covers. */
+  placeView(target: Page, watch: PageWatch | null, area: Bounds): Promise<void>;
+  /** Takes a visible view's window off the screen. */
+  hideView(watch: PageWatch): Promise<void>;
+  /** Keeps the way to lay a shown view out again; the returned operation forgets it. */
+  trackShownView(id: number, place: () => void): () => void;
+  /** Lays the shown views out again whenever the window's page moves on the screen, until `stopped` says so. */
+  followMoves(target: Page, watch: PageWatch, stopped: () => boolean): void;
+}
+
+export function createScreenPlacement(options: ScreenPlacementOptions): ScreenPlacement {
+  const { headless } = options;
+  // Lays each shown view out again over the window's game area (after the window moved on the screen).
+  const shownViewPlacers = new Map<number, () => void>();
+
+  async function windowBounds(watch: PageWatch, bounds: Record<string, unknown>): Promise<void> {
+    const session = options.browserSession();
+    if (!session) return;
+    try {
+      const { windowId } = await session.send("Browser.getWindowForTarget", { targetId: watch.targetId });
+      await session.send("Browser.setWindowBounds", { windowId, bounds });
+    } catch {
+      // Not every build offers window control for every page.
+    }
+  }
+
+  async function contentOnScreen(target: Page, watch: PageWatch): Promise<ContentPlace | null> {
+    const session = options.browserSession();
+    if (!session) return null;
+    try {
+      const { windowId, bounds } = await session.send("Browser.getWindowForTarget", {
+        targetId: watch.targetId,
+      });
+      const [extraWidth = 0, extraHeight = 0] = await target.evaluate(() => [
+        outerWidth - innerWidth,
+        outerHeight - innerHeight,
+      ]);
+      return {
+        windowId,
+        left: (bounds.left ?? 0) + Math.round(extraWidth / 2),
+        top: (bounds.top ?? 0) + extraHeight,
+        extraWidth,
+        extraHeight,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    windowBounds,
+    contentOnScreen,
+    async placeView(target, watch, area) {
+      if (area.width < 1 || area.height < 1) return;
+      if (headless) {
+        await target.setViewportSize({ width: Math.round(area.width), height: Math.round(area.height) });
+        return;
+      }
+      // A visible view is a window of its own, laid over the window's game area.
+      const shell = options.shell();
+      const shellPage = shell?.page;
+      const shellWatch = shell?.watch;
+      const shellPlace = shellPage && shellWatch ? await contentOnScreen(shellPage, shellWatch) : null;
+      if (!watch || !shellPlace) return;
+      await windowBounds(watch, { windowState: "normal" });
+      await windowBounds(watch, {
+        left: shellPlace.left + Math.round(area.x),
+        top: shellPlace.top + Math.round(area.y),
+        width: Math.round(area.width),
+        height: Math.round(area.height),
+      });
+    },
+    async hideView(watch) {
+      // Minimising needs a window manager; off the screen the view is hidden without one too.
+      await windowBounds(watch, { windowState: "normal" });
+      await windowBounds(watch, { ...OFF_SCREEN });
+      await windowBounds(watch, { windowState: "minimized" });
+    },
+    trackShownView(id, place) {
+      shownViewPlacers.set(id, place);
+      return () => shownViewPlacers.delete(id);
+    },
+    // Nothing tells a page that its window moved: the window's place is looked at a few times a second, and
+    // the shown views follow it.
+    followMoves(target, watch, stopped) {
+      let last = "";
+      let looking = false;
+      const timer = setInterval(() => {
+        if (looking || stopped()) return;
+        looking = true;
+        void contentOnScreen(target, watch)
+          .then((place) => {
+            const now = place ? `${place.left},${place.top}` : "";
+            if (place && last !== "" && now !== last)
+              for (const placeView of shownViewPlacers.values()) placeView();
+            if (place) last = now;
+          })
+          .catch(() => undefined)
+          .finally(() => (looking = false));
+      }, MOVE_LOOK_MS);
+      timer.unref();
+      target.on("close", () => clearInterval(timer));
+    },
+  };
+}
