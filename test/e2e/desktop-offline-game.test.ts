@@ -59,9 +59,11 @@ describe("the offline sample game in a game view", () => {
       problems.length = 0;
       const before = game.requests.length;
       await loadGamePage(tab.view, path);
+      // The browser asks for the favicon whenever it likes, before the page's image on a busy machine.
       const asked = game.requests
         .slice(before)
-        .map((details) => `${details.resourceType} ${new URL(details.url).pathname}`);
+        .map((details) => `${details.resourceType} ${new URL(details.url).pathname}`)
+        .filter((request) => request !== "other /favicon.ico");
       expect(asked.slice(0, 4).sort(), path).toEqual(
         [
           "image /assets/sample.png",
