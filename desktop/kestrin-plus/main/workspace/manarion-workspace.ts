@@ -2,8 +2,7 @@
 // collection views. It wires the workspace's tabs (loading, probes, state, the shown tab) to its collection views
 // (which managed views exist, and their captures), and offers the bounded reads of the game's pages that the host
 // and the monitors use.
-import type { CollectionPreferences } from "../../../../website/website/kestrin-plus-setup.ts";
-import type { Bounds, Partition, View, ViewOptions } from "../../platform/platform-ports.ts";
+import type { Partition, View, ViewOptions } from "../../platform/platform-ports.ts";
 import type { CollectionWizardPrompt } from "./collection-startup-prompt.ts";
 import { readBattleResult, type BattleObservation } from "../monitors/battle-loss-monitor.ts";
 import { readGuildDungeonClear, type GuildDungeonClearReading } from "../monitors/guild-dungeon-monitor.ts";
@@ -13,14 +12,7 @@ import {
   type SessionState,
 } from "./manarion-resource-policy.ts";
 import { inspectManarionCharacter, type ViewStatus } from "./manarion-view-status.ts";
-import {
-  createCollectionViews,
-  type Capture,
-  type CaptureCollectionOptions,
-  type CaptureResult,
-  type CoverageReport,
-  type WorkspaceReader,
-} from "./collection-views.ts";
+import { createCollectionViews, type CollectionViews, type CoverageReport } from "./collection-views.ts";
 import {
   BATTLE_TIMEOUT_MS,
   NO_REPLY,
@@ -31,7 +23,7 @@ import {
   type TabDescription,
   type WorkspaceWindow,
 } from "./workspace-tab.ts";
-import { createWorkspaceTabs } from "./workspace-tabs.ts";
+import { createWorkspaceTabs, type WorkspaceTabs } from "./workspace-tabs.ts";
 
 export {
   BATTLE_TIMEOUT_MS,
@@ -87,28 +79,17 @@ export interface ManarionWorkspaceOptions {
   recordFault?: FaultRecorder;
 }
 
-export interface ManarionWorkspace {
-  list(): TabDescription[];
-  openGameTab(): number;
-  select(id: number): boolean;
-  refresh(): Promise<void>;
-  reopenCollectionView(id: number): Promise<void>;
-  setBounds(area: Bounds): void;
-  setGameVisible(visible: boolean): void;
+export interface ManarionWorkspace
+  extends
+    Pick<
+      WorkspaceTabs,
+      "list" | "openGameTab" | "select" | "refresh" | "reopenCollectionView" | "setBounds" | "setGameVisible"
+    >,
+    Omit<CollectionViews, "describe" | "forget"> {
   setLowSpec(enabled: boolean): void;
   readCharacter(): Promise<string | undefined>;
   readDungeonClear(): Promise<GuildDungeonClearReading | undefined>;
   readBattleResult(): Promise<BattleObservation | undefined>;
-  setup(saved: unknown): Promise<CollectionPreferences | undefined>;
-  captureCollection<R extends CaptureResult>(
-    preferences: unknown,
-    reader: WorkspaceReader<R>,
-    options?: CaptureCollectionOptions,
-  ): Promise<Capture<R>[]>;
-  updateBrowserCoverage(preferences: unknown, report: CoverageReport): Promise<boolean>;
-  activateDeferred(viewId: string, isCurrent: () => boolean): Promise<void>;
-  trimBackgroundView(): Promise<void>;
-  pauseCollection(): void;
   readonly sessionState: SessionState;
   close(): void;
 }
