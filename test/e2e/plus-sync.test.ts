@@ -491,7 +491,10 @@ describe("a change of character", () => {
       ["Brannoc", "inventory"],
     ]);
     expect(bodies(SNAPSHOTS).at(-1)!.characterName).toBe("Brannoc");
-    expect(profile.script.store.get("zarn-kestrin-plus:brannoc:progressAt")).toBe(START + 105_000);
+    // The manager's stored values reach the test after the page wrote them, in Firefox later than the Hub's record.
+    await expect
+      .poll(() => profile.script.store.get("zarn-kestrin-plus:brannoc:progressAt"))
+      .toBe(START + 105_000);
     expect(profile.script.store.get(`${SCOPE}:progressAt`)).toBe(START + 60_000);
     expectAllChecked();
   });
