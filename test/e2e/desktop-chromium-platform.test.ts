@@ -169,9 +169,17 @@ describe("the Chromium adapter", () => {
     expect(await view.runScript("Promise.resolve(6 * 7)")).toBe(42);
     await expect(view.runScript("(() => { throw new Error('boom') })()")).rejects.toThrow("boom");
     const page = await platform.viewPage(view);
+    const pages = () =>
+      platform
+        .browser()
+        .contexts()
+        .flatMap((context) => context.pages());
+    const before = pages();
+    const popup = page.waitForEvent("popup");
     await page.evaluate(() => window.open(`${location.origin}/popup`));
-    await page.waitForTimeout(300);
-    expect(page.context().pages()).toEqual([page]);
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent("close");
+    expect(pages()).toEqual(before);
     view.close();
   });
 

@@ -152,16 +152,25 @@ describe("a preview start", () => {
   it("keeps the window's page on the shell address and opens no window", async () => {
     const page = desktop.platform.windowPage()!;
     const before = desktop.schemeRequests.length;
+    const pages = () =>
+      desktop.platform
+        .browser()
+        .contexts()
+        .flatMap((context) => context.pages());
+    const pagesBefore = pages();
+    const popup = page.waitForEvent("popup");
     await page.evaluate(() => {
       window.open("https://example.org/");
       location.href = "kestrin-preview://workspace/shell.css";
     });
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent("close");
     await page.evaluate(() => {
       location.href = "https://workspace.kestrin-preview.invalid/shell.css";
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(page.url()).toBe(SHELL);
-    expect(page.context().pages()).toEqual([page]);
+    expect(pages()).toEqual(pagesBefore);
     expect(desktop.schemeRequests.slice(before)).toEqual([]);
   });
 

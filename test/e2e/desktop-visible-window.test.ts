@@ -1,7 +1,8 @@
 // The Chromium stand-in with a screen: the host started on a visible browser under a virtual X display of its
-// own, once without a window manager and once with one. A hidden game view must be off the screen either way
-// (minimising needs a window manager), and the shown view must stay on the window's game area when the window
-// moves or is resized. Whole-screen screenshots of each step go to .local/screenshots/.
+// own, once without a window manager and once with one. No window of the host's has a tab strip, an address bar
+// or a browser menu; a hidden game view must be off the screen either way (minimising needs a window manager),
+// and the shown view must stay on the window's game area when the window moves or is resized. Whole-screen
+// screenshots of each step go to .local/screenshots/.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -120,6 +121,10 @@ async function shellContent(session: CDPSession, shell: Page) {
   };
 }
 
+/** What a page's window adds around its content: browser bars and warning bars, not the manager's frame. */
+const browserBars = (page: Page) =>
+  page.evaluate(() => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }));
+
 const onScreen = (box: ScreenBox) =>
   box.state !== "minimized" &&
   box.left + box.width > 0 &&
@@ -177,6 +182,11 @@ describe.skipIf(!XVFB).each([
         .poll(async () => [await viewBox(), await gameArea()], { timeout: 10_000 })
         .toSatisfy(([view, area]) => JSON.stringify(view) === JSON.stringify(area));
       screenshot(display, `visible-window-${name}-shown.png`);
+
+      // Neither the window nor the game view shows any bar of the browser's.
+      const game = await gamePage();
+      expect(await browserBars(shell)).toEqual({ width: 0, height: 0 });
+      expect(await browserBars(game)).toEqual({ width: 0, height: 0 });
 
       // The window moves: the view follows.
       const shellWindow = await session.send("Browser.getWindowForTarget", {

@@ -415,6 +415,11 @@ describe("controls and the tab strip", () => {
     await host.page.click("#refresh-views");
     await expect.poll(() => text("status-line")).toBe("Views <b>could not</b> refresh & that is “that”.");
     expect(await host.page.locator("#status-line *").count()).toBe(0);
+    // The host pushes the same state again: the message stays until the state has something else to tell.
+    await host.publish();
+    expect(await text("status-line")).toBe("Views <b>could not</b> refresh & that is “that”.");
+    await host.publish({ game: "sign-in-required" });
+    await expect.poll(() => text("status-line")).toBe("Sign in on the sample game tab");
     expect(await disabled("refresh-views")).toBe(false);
     await host.page.click("#low-spec");
     await host.page.click("#minimize-to-tray");

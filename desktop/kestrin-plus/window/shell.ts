@@ -131,8 +131,20 @@ function startShell(bridge: KestrinBridge): void {
     lastState: null as HostStateView | null,
   };
   const tabButtons = new Map<string, HTMLButtonElement>();
+  // The status line tells the host's state, or what the player's last command came to: that outcome stays until
+  // the state has something else to tell, not only until the next push of the same state.
+  const status = { fromState: "", outcome: null as string | null };
+  const showStatus = () => {
+    if (statusLine) statusLine.textContent = status.outcome ?? status.fromState;
+  };
   const setStatus = (text: string) => {
-    if (statusLine) statusLine.textContent = text;
+    status.outcome = text;
+    showStatus();
+  };
+  const setStateStatus = (text: string) => {
+    if (text !== status.fromState) status.outcome = null;
+    status.fromState = text;
+    showStatus();
   };
 
   const savedReadings = createSavedReadings(bridge);
@@ -453,13 +465,13 @@ function startShell(bridge: KestrinBridge): void {
 
     const shown = tabsOf(state).find((tab) => tab.active);
     const recovery = browser ? null : recoveryText(state, shown);
-    if (state.trayError) setStatus(state.trayError);
-    else if (recovery) setStatus(recovery);
-    else if (browser) setStatus("Manarion runs in your browser");
+    if (state.trayError) setStateStatus(state.trayError);
+    else if (recovery) setStateStatus(recovery);
+    else if (browser) setStateStatus("Manarion runs in your browser");
     else if (state.livePilot)
-      setStatus(flags.gameReady ? "Manarion session ready" : "Sign in on the Manarion tab");
+      setStateStatus(flags.gameReady ? "Manarion session ready" : "Sign in on the Manarion tab");
     else
-      setStatus(
+      setStateStatus(
         flags.gameReady
           ? "Sample game session ready"
           : state.game === "sign-in-required"

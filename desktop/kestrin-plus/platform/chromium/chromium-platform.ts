@@ -1,7 +1,7 @@
 // The desktop platform on the system Chromium, driven by playwright-core: the stand-in for Electron on machines
 // without its binary, and what the end-to-end tests run the host on. This factory wires the adapter's ports:
 //
-// - browser-contexts.ts: the browser, and a browser context per partition (popups and permissions refused);
+// - browser-contexts.ts: the browser, its contexts or app windows (popups and permissions refused);
 // - chromium-window.ts and window-bridge.ts: the window and its command bridge;
 // - chromium-view.ts, screen-placement.ts and view-scripts.ts: views, their bounds, their scripts and worlds;
 // - request-interception.ts and page-watch.ts: every request of the window and the views, decided per page;
@@ -30,6 +30,11 @@ export interface ChromiumPlatformOptions {
   userDataPath: string;
   /** Default: headless when there is no display. */
   headless?: boolean;
+  /**
+   * Every page in a window without tab strip, address bar or menu, all partitions in one temporary profile;
+   * otherwise a browser context per partition, each page a tab. Default: when the browser is visible.
+   */
+  appWindows?: boolean;
   /** Lets another client (a test, a developer) attach to this Chromium. */
   remoteDebuggingPort?: number;
   /** The locale of every page; the system's when absent. */
@@ -58,7 +63,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   finished(): Promise<void>;
   /**
    * A page of the window's partition that may go anywhere on the private scheme, for probing what the scheme
-   * serves from a page on its own origin (the shell page's policy forbids its own fetches). Tests only.
+   * serves from a page on its own origin (the shell page's policy forbids its own fetches), with the window's
+   * bridge, which refuses its calls. Tests only.
    */
   openSchemeProbe(): Promise<Page>;
 }
@@ -77,8 +83,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   // Views still alive, each with the way to end it when the browser goes away with it.
   const liveViews = new Map<number, () => void>();
 
+  const appWindows = options.appWindows ?? !headless;
   const contexts = createBrowserContexts({
     headless,
+    appWindows,
     ...(options.remoteDebuggingPort !== undefined
       ? { remoteDebuggingPort: options.remoteDebuggingPort }
       : {}),
@@ -180,9 +188,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     finished: () => finished,
     async openSchemeProbe() {
       const partition = contexts.partition(WINDOW_PARTITION);
-      const context = await partition.context();
-      const probe = await contexts.openPage(context);
-      const watch = await watchPage(probe, context);
+      const probe = await contexts.openPage(partition);
+      // What the shell's scripts meet there, as on the window's own page; its calls are refused.
+      await appWindow?.installBridge(probe);
+      const watch = await watchPage(probe, await partition.context());
       await interception.interceptRequests({
         partition,
         viewId: null,

@@ -72,9 +72,8 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
   liveViews.set(id, end);
   const forgetProcess = () => processes.forgetRenderer(id);
   const page = (async () => {
-    const context = await partition.context();
-    const created = await deps.contexts.openPage(context);
-    watch = await watchPage(created, context);
+    const created = await deps.contexts.openPage(partition);
+    watch = await watchPage(created, await partition.context());
     await deps.contexts.refusePermissions(partition, watch);
     const site: RequestSite = {
       partition,
@@ -127,7 +126,7 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
       if (mainFrame && !aborted) loading = false;
       events.emit("loadFailed", { url, errorText, aborted, mainFrame });
     });
-    created.on("popup", (popup) => void popup.close().catch(() => undefined));
+    deps.contexts.refuseWindowsOf(created);
     created.on("crash", () => {
       crashed = true;
       loading = false;

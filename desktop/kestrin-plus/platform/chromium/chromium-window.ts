@@ -16,6 +16,8 @@ export interface ChromiumWindow extends AppWindow {
   pageNow: Page | null;
   watchNow: PageWatch | null;
   resize(width: number, height: number): Promise<void>;
+  /** Gives another page of the window's partition the bridge too; it answers that page as no shell page. */
+  installBridge(page: Page): Promise<void>;
 }
 
 export interface ChromiumWindowDeps {
@@ -58,11 +60,10 @@ export function createChromiumWindow(windowOptions: WindowOptions, deps: Chromiu
   });
 
   const page = (async () => {
-    const context = await partition.context();
-    await bridge.install(context);
-    const created = await deps.contexts.openPage(context);
+    const created = await deps.contexts.openPage(partition);
+    await bridge.install(created);
     current.page = created;
-    watch = await watchPage(created, context);
+    watch = await watchPage(created, await partition.context());
     await deps.interception.interceptRequests({
       partition,
       viewId: null,
@@ -76,7 +77,7 @@ export function createChromiumWindow(windowOptions: WindowOptions, deps: Chromiu
       },
       onMainFrameDocument: () => undefined,
     });
-    created.on("popup", (popup) => void popup.close().catch(() => undefined));
+    deps.contexts.refuseWindowsOf(created);
     created.on("crash", () => events.emit("pageGone", { reason: "crashed" }));
     created.on("close", () => {
       if (destroyed) return;
@@ -156,6 +157,7 @@ export function createChromiumWindow(windowOptions: WindowOptions, deps: Chromiu
     on: (event, listener) => events.on(event, listener),
     send: (channel, value) => bridge.send(page, channel, value),
     handle: (channel, handler) => bridge.handle(channel, handler),
+    installBridge: (other) => bridge.install(other),
     async resize(width, height) {
       const target = await page;
       size = { width, height };

@@ -1,6 +1,7 @@
-// The window's command bridge on the Chromium adapter: a binding of the window's context that answers only the
-// shell page's top frame, and the page-side script that turns it into `kestrinPlus`.
-import type { BrowserContext, Frame, Page } from "playwright-core";
+// The window's command bridge on the Chromium adapter: a binding of the window's page that answers only the
+// shell page's top frame, and the page-side script that turns it into `kestrinPlus`. Both belong to the page
+// alone: with app windows, the window's page shares its browser context with the game views.
+import type { Frame, Page } from "playwright-core";
 import type { Unsubscribe } from "../platform-ports.ts";
 import {
   answerCommand,
@@ -31,8 +32,8 @@ export interface WindowBridgeOptions {
 }
 
 export interface WindowBridge {
-  /** Installs the binding and the page-side script in the window's context, before its page opens. */
-  install(context: BrowserContext): Promise<void>;
+  /** Installs the binding and the page-side script in the window's page, before it loads the shell. */
+  install(page: Page): Promise<void>;
   handle(channel: string, handler: (argument: unknown) => unknown): Unsubscribe;
   send(page: Promise<Page>, channel: string, value: unknown): void;
 }
@@ -40,8 +41,8 @@ export interface WindowBridge {
 export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
   const handlers = new Map<string, (argument: unknown) => unknown>();
   return {
-    async install(context) {
-      await context.exposeBinding(BRIDGE_NAME, async (source, channel: unknown, argument: unknown) => {
+    async install(page) {
+      await page.exposeBinding(BRIDGE_NAME, async (source, channel: unknown, argument: unknown) => {
         if (!options.isFromShell(source)) {
           // The adapter's own resize channel is no command of the host's.
           if (channel !== RESIZE_CHANNEL)
@@ -57,7 +58,7 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
         if (!handler) return { ok: false, message: "Unknown command." };
         return await answerCommand(() => handler(argument));
       });
-      await context.addInitScript(bridgeScript(BRIDGE_NAME, options.pushName, RESIZE_CHANNEL));
+      await page.addInitScript(bridgeScript(BRIDGE_NAME, options.pushName, RESIZE_CHANNEL));
     },
     handle(channel, handler) {
       handlers.set(channel, handler);
