@@ -1,8 +1,9 @@
 // The Chromium stand-in with a screen: the host started on a visible browser under a virtual X display of its
 // own, once without a window manager and once with one. No window of the host's has a tab strip, an address bar
-// or a browser menu; a hidden game view must be off the screen either way (minimising needs a window manager),
-// and the shown view must stay on the window's game area when the window moves or is resized. Whole-screen
-// screenshots of each step go to .local/screenshots/.
+// or a browser menu, and the manager frames the window but not the game view laid over it; a hidden game view
+// must be off the screen either way (minimising needs a window manager), and the shown view must stay on the
+// window's game area when the window moves or is resized. Whole-screen screenshots of each step go to
+// .local/screenshots/.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -125,6 +126,18 @@ async function shellContent(session: CDPSession, shell: Page) {
 const browserBars = (page: Page) =>
   page.evaluate(() => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }));
 
+/** The frame the window manager drew around the top-level window with this title: left, right, top, bottom. */
+function managerFrame(display: string, title: string): number[] | null {
+  const env = { ...process.env, DISPLAY: display };
+  const tree = spawnSync("xwininfo", ["-root", "-tree"], { env, encoding: "utf8" }).stdout;
+  const line = tree.split("\n").find((entry) => entry.includes(`"${title}"`));
+  if (!line) return null;
+  const id = line.trim().split(/\s+/)[0]!;
+  const extents = spawnSync("xprop", ["-id", id, "_NET_FRAME_EXTENTS"], { env, encoding: "utf8" }).stdout;
+  const numbers = /=\s*([\d, ]+)$/.exec(extents.trim())?.[1];
+  return numbers ? numbers.split(",").map((part) => Number(part.trim())) : null;
+}
+
 const onScreen = (box: ScreenBox) =>
   box.state !== "minimized" &&
   box.left + box.width > 0 &&
@@ -187,6 +200,14 @@ describe.skipIf(!XVFB).each([
       const game = await gamePage();
       expect(await browserBars(shell)).toEqual({ width: 0, height: 0 });
       expect(await browserBars(game)).toEqual({ width: 0, height: 0 });
+      if (withManager) {
+        const shellTitle = await shell.title();
+        await expect
+          .poll(() => managerFrame(display, shellTitle))
+          .toSatisfy((frame: number[] | null) => frame !== null && frame.some((side) => side > 0));
+        const gameTitle = await game.title();
+        await expect.poll(() => managerFrame(display, gameTitle)).toEqual([0, 0, 0, 0]);
+      }
 
       // The window moves: the view follows.
       const shellWindow = await session.send("Browser.getWindowForTarget", {

@@ -75,6 +75,8 @@ export interface BrowserContextsOptions {
   locale?: string;
   /** The browser went away (closed or crashed). */
   onDisconnected(): void;
+  /** Asks for no window-manager frame around the window with this title; settles once it was found. */
+  leaveUnframed?(title: string): Promise<void>;
 }
 
 export interface BrowserContexts {
@@ -211,7 +213,15 @@ export function createBrowserContexts(options: BrowserContextsOptions): BrowserC
       try {
         await askForPopup(name);
         const page = own(await seen);
-        await page.evaluate(() => (window.name = ""));
+        if (options.leaveUnframed) {
+          // The window is found by a title of its own while its document is still empty.
+          await page.evaluate((title) => (document.title = title), name);
+          await options.leaveUnframed(name);
+        }
+        await page.evaluate(() => {
+          window.name = "";
+          document.title = "";
+        });
         return page;
       } finally {
         clearTimeout(timer);

@@ -4,6 +4,7 @@
 // - browser-contexts.ts: the browser, its contexts or app windows (popups and permissions refused);
 // - chromium-window.ts and window-bridge.ts: the window and its command bridge;
 // - chromium-view.ts, screen-placement.ts and view-scripts.ts: views, their bounds, their scripts and worlds;
+// - window-decorations.ts: no window-manager frame around the views' windows;
 // - request-interception.ts and page-watch.ts: every request of the window and the views, decided per page;
 // - private-scheme.ts: the private scheme, served on a routed https origin;
 // - process-figures.ts: CPU, memory and the views' renderers;
@@ -21,6 +22,7 @@ import { createProcessFigures } from "./process-figures.ts";
 import { createRequestInterception } from "./request-interception.ts";
 import { createScreenPlacement } from "./screen-placement.ts";
 import { createTrayNotifications, type RecordedAction } from "./tray-notifications.ts";
+import { createWindowDecorations } from "./window-decorations.ts";
 import { createPushName } from "./window-bridge.ts";
 
 export type { RecordedAction } from "./tray-notifications.ts";
@@ -84,14 +86,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const liveViews = new Map<number, () => void>();
 
   const appWindows = options.appWindows ?? !headless;
+  // On an X11 screen the views' windows ask the window manager for no frame: they are part of the one window.
+  const decorations =
+    appWindows && !headless && process.platform === "linux" && process.env.DISPLAY
+      ? createWindowDecorations(process.env.DISPLAY)
+      : null;
   const contexts = createBrowserContexts({
     headless,
     appWindows,
+    ...(decorations ? { leaveUnframed: (title: string) => decorations.leaveUnframed(title) } : {}),
     ...(options.remoteDebuggingPort !== undefined
       ? { remoteDebuggingPort: options.remoteDebuggingPort }
       : {}),
     ...(options.locale ? { locale: options.locale } : {}),
     onDisconnected() {
+      decorations?.close();
       for (const end of [...liveViews.values()]) end();
       app.emit("windowAllClosed");
       resolveFinished();
