@@ -103,7 +103,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       decorations?.close();
       for (const end of [...liveViews.values()]) end();
       app.emit("windowAllClosed");
-      resolveFinished();
+      // After a quit, the end comes once the browser's temporary profile is gone too.
+      void (quitting ?? Promise.resolve()).then(resolveFinished);
     },
   });
   const schemes = createPrivateSchemes();
