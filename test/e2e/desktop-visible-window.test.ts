@@ -5,6 +5,7 @@
 // window's game area when the window moves or is resized. Whole-screen screenshots of each step go to
 // .local/screenshots/.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -62,6 +63,8 @@ async function startDisplay(): Promise<string> {
 
 function screenshot(display: string, name: string): void {
   const file = path.join(SHOTS, name);
+  // A fresh clone has no screenshot folder until a test makes it.
+  mkdirSync(SHOTS, { recursive: true });
   const shot = spawnSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: display } });
   expect(shot.status, String(shot.stderr)).toBe(0);
 }
