@@ -3,14 +3,12 @@
 // permission. The pages come one of two ways:
 //
 // - a browser context per partition (in memory), each page a tab of its own: what headless runs use;
-// - app windows, what a visible browser uses: Chromium shows a window without tab strip, address bar or menu
-//   only for the page it was started with ("--app") and the popups of such windows, and both live in the
-//   browser's startup profile. So every partition shares that one profile (a temporary one, removed when the
-//   browser closes; each partition's pages keep to their own origins): the window is the startup page, and every
-//   other page is a popup that the platform opens from one of its own pages.
-import { randomUUID } from "node:crypto";
+// - app windows (app-windows.ts), what a visible browser uses: every partition shares the browser's one temporary
+//   profile, each partition's pages keeping to their own origins, and no window shows a tab strip, address bar or
+//   menu.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { Partition, RequestFilter, RequestResponder } from "../platform-ports.ts";
+import { launchAppWindows, type AppWindows, type OwnPages } from "./app-windows.ts";
 import { chromiumArgs, findChromium } from "./find-chromium.ts";
 import type { PageWatch } from "./page-watch.ts";
 
@@ -100,44 +98,35 @@ export interface BrowserContexts {
   refusePermissions(partition: ChromiumPartition, watch: PageWatch): Promise<void>;
 }
 
-// The page an app-window browser starts with: an empty document of its own, the window's page to be.
-const STARTUP_PAGE = "data:text/html,";
 // The window's page size when nothing shows it.
 const HEADLESS_WINDOW_SIZE = Object.freeze({ width: 1120, height: 790 });
-// How long a popup the platform asked for may take to appear.
-const POPUP_WAIT_MS = 15_000;
 
 export function createBrowserContexts(options: BrowserContextsOptions): BrowserContexts {
-  const { headless, appWindows } = options;
+  const { headless } = options;
   const partitions = new Map<string, ChromiumPartition>();
   let browser: Browser | null = null;
   let browserSession: CDPSession | null = null;
   let ready: Promise<void> | null = null;
-  // With app windows: the one context of every partition, and its startup page until the window takes it.
-  let shared: BrowserContext | null = null;
-  let startupPage: Page | null = null;
+  // With app windows: the one browser context of every partition.
+  let appWindows: AppWindows | null = null;
   // Pages the platform opened itself; any other page of its contexts is a popup.
   const ownPages = new WeakSet<Page>();
   const livePages = new Set<Page>();
-  // Popups the platform asked for and has not seen yet, by the window name each was opened with.
-  const claims = new Map<string, (page: Page) => void>();
-  let opening: Promise<unknown> = Promise.resolve();
-  // Pages the platform is opening itself through the context, not handed over yet.
-  const newPages = new Set<Promise<Page>>();
-  // The startup profile's id, and whether a page lies outside it.
-  let sharedContextId = "";
-  const elsewhere = new WeakMap<Page, Promise<boolean>>();
+  const own: OwnPages = {
+    add(page) {
+      if (ownPages.has(page)) return page;
+      ownPages.add(page);
+      livePages.add(page);
+      page.on("close", () => livePages.delete(page));
+      return page;
+    },
+    has: (page) => ownPages.has(page),
+    live: () => [...livePages].filter((page) => !page.isClosed()),
+  };
 
   function requireBrowser(): Browser {
     if (!browser) throw new Error("The platform is not ready yet.");
     return browser;
-  }
-
-  function own(page: Page): Page {
-    ownPages.add(page);
-    livePages.add(page);
-    page.on("close", () => livePages.delete(page));
-    return page;
   }
 
   function makePartition(name: string, isWindow: boolean): ChromiumPartition {
@@ -153,7 +142,7 @@ export function createBrowserContexts(options: BrowserContextsOptions): BrowserC
       context() {
         context ??= (async () => {
           await ready;
-          if (shared) return shared;
+          if (appWindows) return appWindows.context;
           const made = await requireBrowser().newContext({
             serviceWorkers: "block",
             ...(options.locale ? { locale: options.locale } : {}),
@@ -185,139 +174,16 @@ export function createBrowserContexts(options: BrowserContextsOptions): BrowserC
   }
 
   async function openPage(partition: ChromiumPartition): Promise<Page> {
-    const context = await partition.context();
-    if (context !== shared) return own(await context.newPage());
-    if (partition.isWindow && startupPage) {
-      const page = startupPage;
-      startupPage = null;
-      if (headless) await page.setViewportSize(HEADLESS_WINDOW_SIZE);
-      return page;
-    }
-    return await openPopup();
-  }
-
-  /**
-   * Opens an empty app popup from one of the platform's own pages, in a world of its own there (the page's
-   * scripts neither see nor stop it). The popup has no opener, and is known by the window name it was opened
-   * with, which it then forgets. One at a time, so that each opening has its opener's full attention.
-   */
-  function openPopup(): Promise<Page> {
-    const next = opening.then(async () => {
-      const name = `kestrin-${randomUUID()}`;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const seen = new Promise<Page>((resolve, reject) => {
-        claims.set(name, resolve);
-        timer = setTimeout(() => reject(new Error("Chromium opened no window for the view.")), POPUP_WAIT_MS);
-      });
-      seen.catch(() => undefined);
-      try {
-        await askForPopup(name);
-        const page = own(await seen);
-        if (options.leaveUnframed) {
-          // The window is found by a title of its own while its document is still empty.
-          await page.evaluate((title) => (document.title = title), name);
-          await options.leaveUnframed(name);
-        }
-        await page.evaluate(() => {
-          window.name = "";
-          document.title = "";
-        });
-        return page;
-      } finally {
-        clearTimeout(timer);
-        claims.delete(name);
-      }
-    });
-    opening = next.catch(() => undefined);
-    return next;
-  }
-
-  /**
-   * Asks the first of the platform's pages that can for the popup: the window's page while it lives. A page
-   * whose process ended, that is closing or whose document is changing cannot; when none can (the window
-   * closed, which ends the application), a page of the platform's own opens to ask.
-   */
-  async function askForPopup(name: string): Promise<void> {
-    const context = shared!;
-    const openers: (Page | (() => Promise<Page>))[] = [...livePages].filter((page) => !page.isClosed());
-    openers.push(async () => {
-      const made = context.newPage();
-      newPages.add(made);
-      try {
-        return own(await made);
-      } finally {
-        newPages.delete(made);
-      }
-    });
-    let failure: unknown = null;
-    for (const candidate of openers) {
-      try {
-        const opener = typeof candidate === "function" ? await candidate() : candidate;
-        const session = await context.newCDPSession(opener);
-        try {
-          const { frameTree } = await session.send("Page.getFrameTree");
-          const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-            frameId: frameTree.frame.id,
-            worldName: "kestrin-opener",
-            grantUniveralAccess: false,
-          });
-          await session.send("Runtime.evaluate", {
-            contextId: executionContextId,
-            expression: `void window.open("about:blank", ${JSON.stringify(name)}, "popup,noopener")`,
-            userGesture: true,
-          });
-          return;
-        } finally {
-          await session.detach().catch(() => undefined);
-        }
-      } catch (error) {
-        failure = error;
-      }
-    }
-    throw failure;
-  }
-
-  /**
-   * Whether a page belongs to a browser context of another client attached to the browser (a developer's, a
-   * test's). Playwright files such pages under the startup profile; they are left alone.
-   */
-  function isElsewhere(page: Page): Promise<boolean> {
-    let verdict = elsewhere.get(page);
-    if (!verdict) {
-      verdict = (async () => {
-        const session = await shared!.newCDPSession(page);
-        try {
-          const { targetInfo } = await session.send("Target.getTargetInfo");
-          return targetInfo.browserContextId !== sharedContextId;
-        } finally {
-          await session.detach().catch(() => undefined);
-        }
-      })().catch(() => false);
-      elsewhere.set(page, verdict);
-    }
-    return verdict;
-  }
-
-  /** A new page of the shared profile: a popup the platform asked for, or one that is refused. */
-  async function claimOrRefuse(page: Page): Promise<void> {
-    if (ownPages.has(page)) return;
-    const name = await page.evaluate(() => window.name).catch(() => "");
-    const claim = claims.get(name);
-    if (claim) {
-      claims.delete(name);
-      ownPages.add(page);
-      claim(page);
-      return;
-    }
-    if (await isElsewhere(page)) return;
-    // A page the platform opens itself is told of before it is handed over.
-    await Promise.allSettled([...newPages]);
-    if (!ownPages.has(page)) await page.close().catch(() => undefined);
+    if (!appWindows) return own.add(await (await partition.context()).newPage());
+    const startup = partition.isWindow ? appWindows.takeStartupPage() : null;
+    if (!startup) return await appWindows.openPopup();
+    if (headless) await startup.setViewportSize(HEADLESS_WINDOW_SIZE);
+    return startup;
   }
 
   function refuseWindowsOf(page: Page): void {
     // With app windows every new page of the profile is looked at as it comes.
-    if (appWindows) return;
+    if (options.appWindows) return;
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
   }
 
@@ -335,7 +201,11 @@ export function createBrowserContexts(options: BrowserContextsOptions): BrowserC
       } catch {
         page = null;
       }
-      if (page && (ownPages.has(page) || (context === shared && (await isElsewhere(page))))) {
+      const mine = page !== null && own.has(page);
+      // Another client's pages, filed under the app windows' profile, go their own way too.
+      const elsewhere =
+        !mine && page !== null && context === appWindows?.context && (await appWindows.isElsewhere(page));
+      if (mine || elsewhere) {
         await route.fallback();
         return;
       }
@@ -361,31 +231,6 @@ export function createBrowserContexts(options: BrowserContextsOptions): BrowserC
     }
   }
 
-  async function launchAppWindows(executablePath: string, args: string[]): Promise<void> {
-    // The runner quits on a signal and closes the browser, which removes the temporary profile with it.
-    shared = await chromium.launchPersistentContext("", {
-      headless,
-      executablePath,
-      // No warning bar over the window for the flags a run as root needs.
-      args: [...args, "--test-type", `--app=${STARTUP_PAGE}`],
-      viewport: null,
-      serviceWorkers: "block",
-      ...(options.locale ? { locale: options.locale } : {}),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const started = shared.pages()[0] ?? (await shared.waitForEvent("page"));
-    startupPage = own(started);
-    const session = await shared.newCDPSession(started);
-    sharedContextId = (await session.send("Target.getTargetInfo")).targetInfo.browserContextId ?? "";
-    await session.detach();
-    await refusePopups(shared);
-    shared.on("page", (page) => void claimOrRefuse(page));
-    browser = shared.browser();
-    if (!browser) throw new Error("Chromium started without a browser to talk to.");
-  }
-
   return {
     whenReady() {
       ready ??= (async () => {
@@ -403,8 +248,17 @@ export function createBrowserContexts(options: BrowserContextsOptions): BrowserC
           ...(options.locale ? [`--lang=${options.locale}`] : []),
         ]);
         const executablePath = findChromium();
-        if (appWindows) {
-          await launchAppWindows(executablePath, args);
+        if (options.appWindows) {
+          appWindows = await launchAppWindows({
+            headless,
+            executablePath,
+            args,
+            own,
+            ...(options.locale ? { locale: options.locale } : {}),
+            ...(options.leaveUnframed ? { leaveUnframed: options.leaveUnframed } : {}),
+          });
+          browser = appWindows.browser;
+          await refusePopups(appWindows.context);
         } else {
           // The host ends the browser itself on a signal (the runner quits): left to playwright, a Ctrl+C kills
           // it and leaves its temporary profile behind.
@@ -425,7 +279,7 @@ export function createBrowserContexts(options: BrowserContextsOptions): BrowserC
     requireBrowser,
     browserSession: () => browserSession,
     close: async () => {
-      if (shared) await shared.close();
+      if (appWindows) await appWindows.context.close();
       else await browser?.close();
     },
     partition(name) {

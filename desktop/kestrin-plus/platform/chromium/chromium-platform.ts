@@ -1,7 +1,8 @@
 // The desktop platform on the system Chromium, driven by playwright-core: the stand-in for Electron on machines
 // without its binary, and what the end-to-end tests run the host on. This factory wires the adapter's ports:
 //
-// - browser-contexts.ts: the browser, its contexts or app windows (popups and permissions refused);
+// - browser-contexts.ts and app-windows.ts: the browser, and its contexts or its app windows (popups and
+//   permissions refused);
 // - chromium-window.ts and window-bridge.ts: the window and its command bridge;
 // - chromium-view.ts, screen-placement.ts and view-scripts.ts: views, their bounds, their scripts and worlds;
 // - window-decorations.ts: no window-manager frame around the views' windows;
