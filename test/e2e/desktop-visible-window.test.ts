@@ -242,6 +242,27 @@ describe.skipIf(!XVFB).each([
         .toSatisfy(([view, area]) => JSON.stringify(view) === JSON.stringify(area));
       screenshot(display, `visible-window-${name}-resized.png`);
 
+      if (withManager) {
+        // The window is minimised (by the manager, or by the tray's hide): the game view goes with it, and comes
+        // back with it.
+        await session.send("Browser.setWindowBounds", {
+          windowId: shellWindow.windowId,
+          bounds: { windowState: "minimized" },
+        });
+        await expect
+          .poll(async () => onScreen(await windowOf(session, await gamePage())), { timeout: 10_000 })
+          .toBe(false);
+        screenshot(display, `visible-window-${name}-minimized.png`);
+        await session.send("Browser.setWindowBounds", {
+          windowId: shellWindow.windowId,
+          bounds: { windowState: "normal" },
+        });
+        await expect
+          .poll(async () => [await viewBox(), await gameArea()], { timeout: 10_000 })
+          .toSatisfy(([view, area]) => JSON.stringify(view) === JSON.stringify(area));
+        expect(onScreen(await windowOf(session, await gamePage()))).toBe(true);
+      }
+
       // Collection setup again: hidden once more, off the screen with or without a window manager.
       void invoke(shell, "runCollectionSetup").catch(() => undefined);
       await expect

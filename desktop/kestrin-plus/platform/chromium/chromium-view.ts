@@ -150,7 +150,7 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
   page.catch(() => undefined);
   processes.trackView(id, page);
 
-  function applyBounds(target: Page, area: Bounds): Promise<void> {
+  function applyBounds(target: Page, area: Bounds): Promise<boolean> {
     return placement.placeView(target, watch, area);
   }
 
@@ -219,8 +219,9 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
       void page
         .then(async (target) => {
           if (shown) {
-            if (!headless && bounds) await applyBounds(target, bounds);
-            await target.bringToFront();
+            // Not brought to the front while the window is minimised: that would show it on its own.
+            const onScreen = headless || !bounds || (await applyBounds(target, bounds));
+            if (onScreen) await target.bringToFront();
           } else if (!headless && watch) {
             await placement.hideView(watch);
           }

@@ -1,6 +1,6 @@
 // Where the window and the views sit. Headless, a page's size is emulated. In a visible browser every page is a
-// window of its own: a view's window is laid over the window's game area, hidden off the screen, and follows the
-// window when it moves.
+// window of its own: a view's window is laid over the window's game area, hidden off the screen, follows the
+// window when it moves, and goes away while the window is minimised.
 import type { CDPSession, Page } from "playwright-core";
 import type { Bounds } from "../platform-ports.ts";
 import type { PageWatch } from "./page-watch.ts";
@@ -24,19 +24,26 @@ export interface ContentPlace {
   top: number;
   extraWidth: number;
   extraHeight: number;
+  minimized: boolean;
 }
 
 export interface ScreenPlacement {
   /** Sets the bounds or state of the page's window, where the build offers it. */
   windowBounds(watch: PageWatch, bounds: Record<string, unknown>): Promise<void>;
   contentOnScreen(target: Page, watch: PageWatch): Promise<ContentPlace | null>;
-  /** Gives a view's page the area of the window's content it covers. */
-  placeView(target: Page, watch: PageWatch | null, area: Bounds): Promise<void>;
+  /**
+   * Gives a view's page the area of the window's content it covers; true when it shows there. While the window
+   * is minimised, a visible view's window is kept off the screen instead.
+   */
+  placeView(target: Page, watch: PageWatch | null, area: Bounds): Promise<boolean>;
   /** Takes a visible view's window off the screen. */
   hideView(watch: PageWatch): Promise<void>;
   /** Keeps the way to lay a shown view out again; the returned operation forgets it. */
   trackShownView(id: number, place: () => void): () => void;
-  /** Lays the shown views out again whenever the window's page moves on the screen, until `stopped` says so. */
+  /**
+   * Lays the shown views out again whenever the window's page moves on the screen or comes back from being
+   * minimised, and takes them off the screen while it is minimised, until `stopped` says so.
+   */
   followMoves(target: Page, watch: PageWatch, stopped: () => boolean): void;
 }
 
@@ -73,27 +80,39 @@ export function createScreenPlacement(options: ScreenPlacementOptions): ScreenPl
         top: (bounds.top ?? 0) + extraHeight,
         extraWidth,
         extraHeight,
+        minimized: bounds.windowState === "minimized",
       };
     } catch {
       return null;
     }
   }
 
+  async function hideView(watch: PageWatch): Promise<void> {
+    // Minimising needs a window manager; off the screen the view is hidden without one too.
+    await windowBounds(watch, { windowState: "normal" });
+    await windowBounds(watch, { ...OFF_SCREEN });
+    await windowBounds(watch, { windowState: "minimized" });
+  }
+
   return {
     windowBounds,
     contentOnScreen,
     async placeView(target, watch, area) {
-      if (area.width < 1 || area.height < 1) return;
+      if (area.width < 1 || area.height < 1) return false;
       if (headless) {
         await target.setViewportSize({ width: Math.round(area.width), height: Math.round(area.height) });
-        return;
+        return true;
       }
       // A visible view is a window of its own, laid over the window's game area.
       const shell = options.shell();
       const shellPage = shell?.page;
       const shellWatch = shell?.watch;
       const shellPlace = shellPage && shellWatch ? await contentOnScreen(shellPage, shellWatch) : null;
-      if (!watch || !shellPlace) return;
+      if (!watch || !shellPlace) return false;
+      if (shellPlace.minimized) {
+        await hideView(watch);
+        return false;
+      }
       await windowBounds(watch, { windowState: "normal" });
       await windowBounds(watch, {
         left: shellPlace.left + Math.round(area.x),
@@ -101,13 +120,9 @@ export function createScreenPlacement(options: ScreenPlacementOptions): ScreenPl
         width: Math.round(area.width),
         height: Math.round(area.height),
       });
+      return true;
     },
-    async hideView(watch) {
-      // Minimising needs a window manager; off the screen the view is hidden without one too.
-      await windowBounds(watch, { windowState: "normal" });
-      await windowBounds(watch, { ...OFF_SCREEN });
-      await windowBounds(watch, { windowState: "minimized" });
-    },
+    hideView,
     trackShownView(id, place) {
       shownViewPlacers.set(id, place);
       return () => shownViewPlacers.delete(id);
@@ -122,7 +137,9 @@ export function createScreenPlacement(options: ScreenPlacementOptions): ScreenPl
         looking = true;
         void contentOnScreen(target, watch)
           .then((place) => {
-            const now = place ? `${place.left},${place.top}` : "";
+            // A minimised window's place is where it will come back, or nowhere at all.
+            const now = place ? (place.minimized ? "minimized" : `${place.left},${place.top}`) : "";
+            // Laid out again (or, while minimised, taken off the screen) as soon as anything changed.
             if (place && last !== "" && now !== last)
               for (const placeView of shownViewPlacers.values()) placeView();
             if (place) last = now;
