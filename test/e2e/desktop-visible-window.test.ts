@@ -1,9 +1,9 @@
 // The Chromium stand-in with a screen: the host started on a visible browser under a virtual X display of its
 // own, once without a window manager and once with one. No window of the host's has a tab strip, an address bar
-// or a browser menu, and the manager frames the window but not the game view laid over it; a hidden game view
-// must be off the screen either way (minimising needs a window manager), and the shown view must stay on the
-// window's game area when the window moves or is resized. Whole-screen screenshots of each step go to
-// .local/screenshots/.
+// or a browser menu, and the manager frames and lists the window but not the game view laid over it; a hidden
+// game view must be off the screen either way (minimising needs a window manager), and the shown view must stay
+// on the window's game area when the window moves, is resized or is minimised. Whole-screen screenshots of each
+// step go to .local/screenshots/.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -129,16 +129,21 @@ async function shellContent(session: CDPSession, shell: Page) {
 const browserBars = (page: Page) =>
   page.evaluate(() => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }));
 
-/** The frame the window manager drew around the top-level window with this title: left, right, top, bottom. */
-function managerFrame(display: string, title: string): number[] | null {
+/** A property of the top-level window with this title, as xprop tells it (what follows "="), or null. */
+function windowProperty(display: string, title: string, name: string): string | null {
   const env = { ...process.env, DISPLAY: display };
   const tree = spawnSync("xwininfo", ["-root", "-tree"], { env, encoding: "utf8" }).stdout;
   const line = tree.split("\n").find((entry) => entry.includes(`"${title}"`));
   if (!line) return null;
   const id = line.trim().split(/\s+/)[0]!;
-  const extents = spawnSync("xprop", ["-id", id, "_NET_FRAME_EXTENTS"], { env, encoding: "utf8" }).stdout;
-  const numbers = /=\s*([\d, ]+)$/.exec(extents.trim())?.[1];
-  return numbers ? numbers.split(",").map((part) => Number(part.trim())) : null;
+  const told = spawnSync("xprop", ["-id", id, name], { env, encoding: "utf8" }).stdout.trim();
+  return /=\s*(.*)$/.exec(told)?.[1] ?? null;
+}
+
+/** The frame the window manager drew around the window with this title: left, right, top, bottom. */
+function managerFrame(display: string, title: string): number[] | null {
+  const sides = windowProperty(display, title, "_NET_FRAME_EXTENTS");
+  return sides ? sides.split(",").map((side) => Number(side.trim())) : null;
 }
 
 const onScreen = (box: ScreenBox) =>
@@ -210,6 +215,14 @@ describe.skipIf(!XVFB).each([
           .toSatisfy((frame: number[] | null) => frame !== null && frame.some((side) => side > 0));
         const gameTitle = await game.title();
         await expect.poll(() => managerFrame(display, gameTitle)).toEqual([0, 0, 0, 0]);
+        // Nor is the game view a window of its own in a taskbar or a pager.
+        await expect
+          .poll(() => windowProperty(display, gameTitle, "_NET_WM_STATE") ?? "")
+          .toSatisfy(
+            (state: string) =>
+              state.includes("_NET_WM_STATE_SKIP_TASKBAR") && state.includes("_NET_WM_STATE_SKIP_PAGER"),
+          );
+        expect(windowProperty(display, shellTitle, "_NET_WM_STATE") ?? "").not.toContain("SKIP_TASKBAR");
       }
 
       // The window moves: the view follows.

@@ -1,6 +1,7 @@
-// On an X11 desktop the window manager frames every top-level window. Chromium draws no frame of its own around
-// the popups of app windows, so the manager gives each view's window a title bar and a border, laid over the
-// window the view belongs to. A view is part of the one window: its window asks the manager for no frame.
+// On an X11 desktop the window manager frames every top-level window and lists it in the taskbar. Chromium draws
+// no frame of its own around the popups of app windows, so the manager gives each view's window a title bar and
+// a border, laid over the window the view belongs to. A view is part of the one window: its window asks the
+// manager for no frame, and to be left out of the taskbar and the pager.
 // Without a display server or a manager, or where it cannot be reached, views keep what they have.
 import { createClient, type XClient, type XDisplay } from "x11";
 
@@ -9,6 +10,12 @@ const UNFRAMED: readonly number[] = Object.freeze([2, 0, 0, 0, 0]);
 // How long a window may take to appear and to be taken on by the manager, and how often it is looked at.
 const WAIT_MS = 5000;
 const LOOK_MS = 25;
+// A state change asked of the manager: a client message to the root window, seen by whoever redirects its
+// children's changes (the manager), adding the states named, sent by an application.
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_MASKS = 0x00180000;
+const STATE_ADD = 1;
+const FROM_APPLICATION = 1;
 // How long the manager is given to take a frame away before it is asked again.
 const ASK_AGAIN_MS = 250;
 
@@ -28,6 +35,9 @@ type Callback<T> = (error: unknown, value: T) => void;
 /** The names the server knows the properties by. */
 interface Atoms {
   managerCheck: number;
+  state: number;
+  skipTaskbar: number;
+  skipPager: number;
   netTitle: number;
   title: number;
   wmState: number;
@@ -95,6 +105,9 @@ export function createWindowDecorations(display: string): WindowDecorations {
     const intern = (name: string) => call<number>((done) => client.InternAtom(false, name, done));
     interned ??= (async () => ({
       managerCheck: await intern("_NET_SUPPORTING_WM_CHECK"),
+      state: await intern("_NET_WM_STATE"),
+      skipTaskbar: await intern("_NET_WM_STATE_SKIP_TASKBAR"),
+      skipPager: await intern("_NET_WM_STATE_SKIP_PAGER"),
       netTitle: await intern("_NET_WM_NAME"),
       title: await intern("WM_NAME"),
       wmState: await intern("WM_STATE"),
@@ -141,9 +154,19 @@ export function createWindowDecorations(display: string): WindowDecorations {
    * reads them as it takes a window on and whenever they change, and one that was still taking the window on
    * when they changed has missed them.
    */
-  async function unframe(client: XClient, window: number, atoms: Atoms): Promise<void> {
+  async function unframe(client: XClient, root: number, window: number, atoms: Atoms): Promise<void> {
     const until = Date.now() + WAIT_MS;
     if ((await lookUntil(() => property(client, window, atoms.wmState), until)) === null) return;
+    // A window the manager has taken on changes its state by asking the manager, through the root window.
+    const ask = Buffer.alloc(32);
+    ask.writeUInt8(CLIENT_MESSAGE, 0);
+    ask.writeUInt8(32, 1);
+    ask.writeUInt32LE(window, 4);
+    ask.writeUInt32LE(atoms.state, 8);
+    [STATE_ADD, atoms.skipTaskbar, atoms.skipPager, FROM_APPLICATION, 0].forEach((value, index) =>
+      ask.writeUInt32LE(value, 12 + index * 4),
+    );
+    client.SendEvent(root, false, SUBSTRUCTURE_MASKS, ask);
     const frameGone = async () => {
       const sides = await property(client, window, atoms.frameExtents);
       return sides && sides.length > 0 && sides.every((byte) => byte === 0) ? true : null;
@@ -166,7 +189,7 @@ export function createWindowDecorations(display: string): WindowDecorations {
         const titles = [atoms.netTitle, atoms.title];
         const window = await lookUntil(() => find(x, title, titles), Date.now() + WAIT_MS);
         if (window === null) return;
-        void unframe(client, window, atoms).catch(() => undefined);
+        void unframe(client, x.screen[0]!.root, window, atoms).catch(() => undefined);
       } catch {
         // The manager keeps its frame.
       }

@@ -17,6 +17,7 @@ declare module "x11" {
       length: number,
       done: Callback<{ type: number; data: Buffer }>,
     ): void;
+    SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
     ChangeProperty(
       mode: number,
       window: number,
