@@ -59,9 +59,16 @@ export async function launchAppWindows(options: AppWindowsOptions): Promise<AppW
   const browser = context.browser();
   if (!browser) throw new Error("Chromium started without a browser to talk to.");
   let startupPage: Page | null = own.add(context.pages()[0] ?? (await context.waitForEvent("page")));
-  const session = await context.newCDPSession(startupPage);
-  const profileId = (await session.send("Target.getTargetInfo")).targetInfo.browserContextId ?? "";
-  await session.detach();
+  /** The id of the browser context (the profile) a page is in. */
+  async function profileOf(page: Page): Promise<string> {
+    const session = await context.newCDPSession(page);
+    try {
+      return (await session.send("Target.getTargetInfo")).targetInfo.browserContextId ?? "";
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+  const profileId = await profileOf(startupPage);
 
   // Popups the platform asked for and has not seen yet, by the window name each was opened with.
   const claims = new Map<string, (page: Page) => void>();
@@ -77,15 +84,10 @@ export async function launchAppWindows(options: AppWindowsOptions): Promise<AppW
   function isElsewhere(page: Page): Promise<boolean> {
     let verdict = elsewhere.get(page);
     if (!verdict) {
-      verdict = (async () => {
-        const pageSession = await context.newCDPSession(page);
-        try {
-          const { targetInfo } = await pageSession.send("Target.getTargetInfo");
-          return targetInfo.browserContextId !== profileId;
-        } finally {
-          await pageSession.detach().catch(() => undefined);
-        }
-      })().catch(() => false);
+      verdict = profileOf(page).then(
+        (profile) => profile !== profileId,
+        () => false,
+      );
       elsewhere.set(page, verdict);
     }
     return verdict;
