@@ -49,9 +49,11 @@ function runCrashingChild(secret: string): Promise<{ code: number | null; stdout
 beforeAll(async () => {
   await ensureWindowBuilt();
   hub = await startDevHub({ host: "127.0.0.1", forTests: true, keys: [KEY], log: () => undefined });
+  // The live pilot's game, answered here: a page that loads (Chromium fails the load of an empty 404, and the
+  // host would record that fault of its own among those the test records).
   gameServer = createServer((_request, response) => {
-    response.statusCode = 404;
-    response.end();
+    response.setHeader("content-type", "text/html");
+    response.end("<!doctype html><title>Game</title>");
   });
   await new Promise<void>((resolve) => gameServer.listen(0, "127.0.0.1", resolve));
   const address = gameServer.address();
@@ -106,6 +108,12 @@ describe("a crash of the main process in the live pilot", () => {
     const pending = desktop.host!.state.record().hub as { state: string; code: string };
     expect(hub.desktop.approve(pending.code, KEY)).toBe(true);
     expect(await invoke(shell, "checkHubConnection")).toBe(true);
+    // The usual game tab's page has loaded before the clock moves, so that no load of the host's is still
+    // under way when the faults below are recorded and sent.
+    const gameView = desktop.host!.gameView()!;
+    await expect
+      .poll(() => gameView.url() !== "" && !gameView.isLoadingMainFrame(), { timeout: 10_000 })
+      .toBe(true);
     await clock.advanceBy(10_000);
     await diagnostics.flush();
     expect(sent()).toEqual([]);
