@@ -142,18 +142,27 @@ describe("the Chromium adapter", () => {
     view.setNavigationFilter((url) => url.startsWith(GAME));
     await view.load(`${GAME}/start`);
     const page = await platform.viewPage(view);
+    // Each navigation the page starts ends before the next: a second one would abort a first still pending.
+    const refused = () =>
+      page.waitForEvent("requestfailed", (request) => request.url() === "https://elsewhere.test/");
+    let ended = refused();
     await page.evaluate(() => {
       location.href = "https://elsewhere.test/";
     });
+    await ended;
+    ended = refused();
     await page.evaluate(() => {
       location.href = "/away";
     });
-    await expect.poll(() => events.filter((line) => line.startsWith("start")).length).toBe(2);
-    await page.waitForTimeout(300);
+    await ended;
+    expect(events.filter((line) => line.startsWith("start"))).toEqual([
+      `start ${GAME}/start`,
+      `start ${GAME}/away`,
+    ]);
     // The page asked for /away (a game address), whose redirect out of the game was cancelled; it stayed put.
     expect(view.url()).toBe(`${GAME}/start`);
     expect(await page.title()).toBe("/start");
-    expect(events.some((line) => line.startsWith("failed"))).toBe(false);
+    expect(events.filter((line) => line.startsWith("failed"))).toEqual([]);
     await page.evaluate(() => history.pushState({}, "", "/pushed#part"));
     await expect.poll(() => events.at(-1)).toBe(`in-page ${GAME}/pushed#part`);
     expect(view.url()).toBe(`${GAME}/pushed#part`);
