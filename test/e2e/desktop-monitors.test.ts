@@ -1,5 +1,5 @@
 // The desktop monitors on the Chromium adapter over the offline sample game and the development Hub: the battle
-// look through the workspace's bounded read, a lost fight shown for 1.5 s between two won ones noted once and
+// look through the workspace's bounded read, a lost fight shown between two won ones noted once and
 // uploaded with the next progression reading; the guild dungeon clear read from the chat and reported; browser
 // coverage and the Hub's pop-ups shown as system notifications with one chime.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { validateDesktopFightLosses } from "../../website/src/collector-validati
 import {
   createBattleLossMonitor,
   readBattleResult,
+  type BattleObservation,
 } from "../../desktop/kestrin-plus/main/monitors/battle-loss-monitor.ts";
 import { createBrowserCoverage } from "../../desktop/kestrin-plus/main/monitors/browser-coverage.ts";
 import type {
@@ -45,8 +46,6 @@ let hub: DevHub;
 let pairing: HubPairing;
 let rig: WorkspaceRig;
 let usual: number;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function inGame(script: string): Promise<unknown> {
   return rig.view(usual).runScript(script);
@@ -115,7 +114,15 @@ describe("the battle look in a real game page", () => {
 
 describe("a lost fight between two won ones", () => {
   it("is noted once with its numbers and goes with the next progression reading as desktopLosses", async () => {
-    const monitor = createBattleLossMonitor(() => rig.workspace.readBattleResult());
+    // Every answer the monitor got, so that each step waits until the monitor has seen the one before.
+    const answers: (BattleObservation | undefined)[] = [];
+    const monitor = createBattleLossMonitor(async () => {
+      const answer = await rig.workspace.readBattleResult();
+      answers.push(answer);
+      return answer;
+    });
+    const seen = (test: (answer: BattleObservation | undefined) => boolean, from: number) =>
+      expect.poll(() => answers.slice(from).some(test), { timeout: 15_000 }).toBe(true);
     const numbers = {
       HealthRemaining: 0,
       MaxHealth: 2400,
@@ -125,13 +132,16 @@ describe("a lost fight between two won ones", () => {
     };
     const deathsBefore = (await inGame("manarion.player.Deaths")) as number;
     monitor.start();
-    await pause(2500);
-    const deathCount = (await inGame(`sampleGame.loseFight(${JSON.stringify(numbers)})`)) as number;
+    await seen((answer) => answer?.deathCount === deathsBefore, 0);
+    let from = answers.length;
     const lostAt = Date.now();
-    await pause(1500);
+    const deathCount = (await inGame(`sampleGame.loseFight(${JSON.stringify(numbers)})`)) as number;
+    await seen((answer) => answer?.deathCount === deathCount && answer.fight?.won === false, from);
+    from = answers.length;
     await inGame("sampleGame.winFight()");
+    // A won fight shows no fight in the look.
+    await seen((answer) => answer?.deathCount === deathCount && answer.fight === undefined, from);
     const wonAt = Date.now();
-    await pause(2500);
     monitor.stop();
     expect(deathCount).toBe(deathsBefore + 1);
 

@@ -151,6 +151,8 @@ describe("a preview start", () => {
 
   it("keeps the window's page on the shell address and opens no window", async () => {
     const page = desktop.platform.windowPage()!;
+    // The game view's page opens with the start; it counts among the pages there were before.
+    await desktop.platform.viewPage(desktop.host!.gameView()!);
     const before = desktop.schemeRequests.length;
     const pages = () =>
       desktop.platform
@@ -165,10 +167,14 @@ describe("a preview start", () => {
     });
     const opened = await popup;
     if (!opened.isClosed()) await opened.waitForEvent("close");
+    const refused = page.waitForEvent(
+      "requestfailed",
+      (request) => request.url() === "https://workspace.kestrin-preview.invalid/shell.css",
+    );
     await page.evaluate(() => {
       location.href = "https://workspace.kestrin-preview.invalid/shell.css";
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await refused;
     expect(page.url()).toBe(SHELL);
     expect(pages()).toEqual(pagesBefore);
     expect(desktop.schemeRequests.slice(before)).toEqual([]);

@@ -255,8 +255,14 @@ describe("the alert-sound dialog and the chime", () => {
     await host.page.evaluate(() => {
       const started: { frequency: number; peak: number }[] = [];
       (globalThis as unknown as { __tones: typeof started }).__tones = started;
+      (globalThis as unknown as { __closed: number }).__closed = 0;
       const Original = AudioContext;
       class Counting extends Original {
+        override close() {
+          return super.close().then(() => {
+            (globalThis as unknown as { __closed: number }).__closed += 1;
+          });
+        }
         override createOscillator() {
           const tone = super.createOscillator();
           const start = tone.start.bind(tone);
@@ -273,14 +279,16 @@ describe("the alert-sound dialog and the chime", () => {
       host!.page.evaluate(() =>
         (globalThis as unknown as { __tones: { frequency: number }[] }).__tones.map((tone) => tone.frequency),
       );
+    // A chime starts its tones before its first wait, so a refused level would show here at once.
     for (const volume of [0, 101, 50.5, "50", null]) await host.push("chime", volume);
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await tones()).toEqual([]);
     await host.push("chime", 100);
     await host.push("chime", 100);
     await expect.poll(tones).toEqual([660, 880]);
-    // Once the first chime has ended the next one plays.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Once the first chime has ended (its audio closed) the next one plays.
+    await expect
+      .poll(() => host!.page.evaluate(() => (globalThis as unknown as { __closed: number }).__closed))
+      .toBe(1);
     await host.push("chime", 1);
     await expect.poll(tones).toEqual([660, 880, 660, 880]);
   });

@@ -42,11 +42,17 @@ describe("the usual game tab", () => {
   it("stays where it was when its page follows a link to another site", async () => {
     const { workspace, view } = start();
     const id = await rigs.rig!.openUsual();
+    const page = await rigs.rig!.page(id);
+    // Each navigation ends (refused) before the next starts, so that none is merely aborted by the next.
+    const refused = (url: string) => page.waitForEvent("requestfailed", (request) => request.url() === url);
+    let ended = refused("https://elsewhere.example/");
     await view(id).runScript(
       `(() => { const link = document.createElement("a"); link.href = "https://elsewhere.example/"; document.body.append(link); link.click(); return true; })()`,
     );
+    await ended;
+    ended = refused("https://elsewhere.example/other");
     await view(id).runScript(`(() => { location.href = "https://elsewhere.example/other"; return true; })()`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await ended;
     await workspace.refresh();
     expect(view(id).url()).toBe(`${GAME}/`);
     expect(rigs.rig!.tab(id)).toMatchObject({ state: "signed-in", viewId: "battle" });

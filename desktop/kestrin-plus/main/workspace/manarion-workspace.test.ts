@@ -1,6 +1,6 @@
 // The page-load limit on a stand-in view whose events the test drives: what the limit finds when it fires depends
 // on whether the top frame is still loading, which a real browser decides by itself.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Partition, View, ViewEvents } from "../../platform/platform-ports.ts";
 import { createManarionWorkspace, type WorkspaceFault } from "./manarion-workspace.ts";
 
@@ -83,17 +83,20 @@ describe("the page-load limit", () => {
     });
     const id = workspace.openGameTab();
     made[0]!.state.loading = stillLoading;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(workspace.list()).toEqual([
-      {
-        id,
-        managedFor: null,
-        viewId: state === "signed-in" ? "battle" : null,
-        state,
-        active: true,
-        recovery: state === "signed-in" ? null : "page",
-      },
-    ]);
+    await vi.waitFor(
+      () =>
+        expect(workspace.list()).toEqual([
+          {
+            id,
+            managedFor: null,
+            viewId: state === "signed-in" ? "battle" : null,
+            state,
+            active: true,
+            recovery: state === "signed-in" ? null : "page",
+          },
+        ]),
+      { timeout: 10_000 },
+    );
     expect(made[0]!.state.stopped).toBe(stops);
     expect(recorded).toEqual(faults);
     workspace.close();
