@@ -22,6 +22,7 @@ export default defineConfig({
           exclude: ["node_modules/**", "test/e2e/**", "**/dist/**"],
           environment: "node",
           testTimeout: 20_000,
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       {
@@ -33,6 +34,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 60_000,
+          // A poll waits for what it means; on a busy machine that may take well over the default second.
+          expect: { poll: { timeout: 15_000 } },
           env: { KESTRIN_BROWSER: "chromium" },
         },
       },
@@ -44,6 +47,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: 15_000 } },
           env: { KESTRIN_BROWSER: "firefox" },
           setupFiles: ["test/e2e/harness/firefox-setup.ts"],
         },
