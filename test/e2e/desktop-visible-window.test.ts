@@ -276,13 +276,35 @@ describe.skipIf(!XVFB).each([
         expect(onScreen(await windowOf(session, await gamePage()))).toBe(true);
       }
 
-      // Collection setup again: hidden once more, off the screen with or without a window manager.
+      // Hidden and shown by turns faster than its window can follow: it ends where the last turn says.
+      const view = desktop.host!.gameView()!;
+      for (const shown of [false, true, false, true, false, true]) view.setVisible(shown);
+      await expect
+        .poll(async () => [await viewBox(), await gameArea()], { timeout: 10_000 })
+        .toSatisfy(([box, area]) => JSON.stringify(box) === JSON.stringify(area));
+      expect(onScreen(await windowOf(session, await gamePage()))).toBe(true);
+
+      // Collection setup again: hidden once more, off the screen with or without a window manager; the window
+      // grows meanwhile, and the view comes back over the new game area.
       void invoke(shell, "runCollectionSetup").catch(() => undefined);
       await expect
         .poll(async () => onScreen(await windowOf(session, await gamePage())), { timeout: 10_000 })
         .toBe(false);
+      await session.send("Browser.setWindowBounds", {
+        windowId: shellWindow.windowId,
+        bounds: { width: 1000, height: 700 },
+      });
+      // The view has been given the new game area, and stays off the screen all the same.
+      await expect.poll(async () => (await shellContent(session, shell)).width).toBeGreaterThan(900);
+      const grown = (await shellContent(session, shell)).width;
+      await expect.poll(() => view.getBounds()?.width).toBe(grown);
+      expect(onScreen(await windowOf(session, await gamePage()))).toBe(false);
       screenshot(display, `visible-window-${name}-setup-again.png`);
+      await shell.bringToFront();
       await shell.keyboard.press("Escape");
+      await expect
+        .poll(async () => [await viewBox(), await gameArea()], { timeout: 10_000 })
+        .toSatisfy(([box, area]) => JSON.stringify(box) === JSON.stringify(area));
       await session.detach();
     },
     120_000,

@@ -1,7 +1,7 @@
 // A view on the Chromium adapter: a page of its partition's context, its navigations and loads told from its own
 // DevTools session, placed over the window's game area.
 import type { Page, Request as PlaywrightRequest } from "playwright-core";
-import type { Bounds, View, ViewEvents, ViewOptions } from "../platform-ports.ts";
+import type { View, ViewEvents, ViewOptions } from "../platform-ports.ts";
 import { createEmitter } from "../event-emitter.ts";
 import { sameAddress } from "../same-address.ts";
 import type { BrowserContexts } from "./browser-contexts.ts";
@@ -9,6 +9,7 @@ import { watchPage, type PageWatch } from "./page-watch.ts";
 import type { ProcessFigures } from "./process-figures.ts";
 import type { RequestInterception, RequestSite } from "./request-interception.ts";
 import type { ScreenPlacement } from "./screen-placement.ts";
+import { createViewLayout } from "./view-layout.ts";
 import { runInWorld } from "./view-scripts.ts";
 
 // How often a view's close is asked again while its page is still there.
@@ -44,8 +45,6 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
   let closeAsked = false;
   let ownLoad: string | null = null;
   let navigationFilter: ((url: string) => boolean) | null = null;
-  let bounds: Bounds | null = null;
-  let visible = false;
   // Playwright refuses to navigate a page whose renderer crashed; DevTools still can, on a new renderer.
   let crashed = false;
   let watch: PageWatch | null = null;
@@ -71,6 +70,12 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
   };
   liveViews.set(id, end);
   const forgetProcess = () => processes.forgetRenderer(id);
+  const layout = createViewLayout({
+    headless,
+    placement,
+    watch: () => watch,
+    isDestroyed: () => destroyed,
+  });
   const page = (async () => {
     const created = await deps.contexts.openPage(partition);
     watch = await watchPage(created, await partition.context());
@@ -143,20 +148,14 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
       if (!frame.parentId) forgetProcess();
     });
     await deps.interception.interceptRequests(site);
-    if (bounds) await applyBounds(created, bounds);
+    await layout.ready(created);
     if (closeAsked) closeTarget();
     return created;
   })();
   page.catch(() => undefined);
   processes.trackView(id, page);
 
-  function applyBounds(target: Page, area: Bounds): Promise<boolean> {
-    return placement.placeView(target, watch, area);
-  }
-
-  const untrackShown = placement.trackShownView(id, () => {
-    if (visible && bounds && !destroyed) void page.then((target) => applyBounds(target, bounds!));
-  });
+  const untrackShown = placement.trackShownView(id, () => layout.again());
   events.on("destroyed", untrackShown);
 
   const view: ChromiumView = {
@@ -210,26 +209,10 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
     setNavigationFilter(filter) {
       navigationFilter = filter;
     },
-    setBounds(area) {
-      bounds = { ...area };
-      void page.then((target) => applyBounds(target, area)).catch(() => undefined);
-    },
-    setVisible(shown) {
-      visible = shown;
-      void page
-        .then(async (target) => {
-          if (shown) {
-            // Not brought to the front while the window is minimised: that would show it on its own.
-            const onScreen = headless || !bounds || (await applyBounds(target, bounds));
-            if (onScreen) await target.bringToFront();
-          } else if (!headless && watch) {
-            await placement.hideView(watch);
-          }
-        })
-        .catch(() => undefined);
-    },
-    getBounds: () => (bounds ? { ...bounds } : null),
-    isVisible: () => visible,
+    setBounds: (area) => layout.setBounds(area),
+    setVisible: (shown) => layout.setVisible(shown),
+    getBounds: () => layout.bounds(),
+    isVisible: () => layout.visible(),
     close() {
       if (closeAsked || destroyed) return;
       closeAsked = true;

@@ -1,0 +1,167 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
+import type { Bounds } from "../platform-ports.ts";
+import type { PageWatch } from "./page-watch.ts";
+import type { ScreenPlacement } from "./screen-placement.ts";
+import { createViewLayout } from "./view-layout.ts";
+
+const AREA: Bounds = { x: 0, y: 128, width: 900, height: 500 };
+const WIDER: Bounds = { x: 0, y: 128, width: 1100, height: 500 };
+
+/**
+ * A screen whose window calls take as long as the test says: each call waits until `release` lets it end, and
+ * the view's window ends where the last call to end put it.
+ */
+function slowScreen(options: { minimized?: () => boolean } = {}) {
+  const waiting: (() => void)[] = [];
+  const calls: string[] = [];
+  let where = "nowhere";
+  let busy = 0;
+  let mostBusy = 0;
+  const step = async (name: string, result: () => void) => {
+    busy += 1;
+    mostBusy = Math.max(mostBusy, busy);
+    calls.push(name);
+    await new Promise<void>((resolve) => waiting.push(resolve));
+    result();
+    busy -= 1;
+  };
+  const placement = {
+    async placeView(_target: Page, _watch: PageWatch | null, area: Bounds) {
+      let shown = false;
+      await step(`place ${area.width}`, () => {
+        shown = !options.minimized?.();
+        where = shown ? `area ${area.width}` : "off";
+      });
+      return shown;
+    },
+    async hideView() {
+      await step("hide", () => (where = "off"));
+    },
+  } as unknown as ScreenPlacement;
+  const page = { bringToFront: vi.fn(() => Promise.resolve()) } as unknown as Page & {
+    bringToFront: ReturnType<typeof vi.fn>;
+  };
+  return {
+    placement,
+    page,
+    calls,
+    where: () => where,
+    mostBusy: () => mostBusy,
+    /** Lets every call end, those it starts too, until none is left. */
+    async release() {
+      for (let round = 0; round < 50; round += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        const next = waiting.shift();
+        if (next) next();
+        else if (round > 2 && waiting.length === 0) return;
+      }
+    },
+  };
+}
+
+function visibleLayout(screen: ReturnType<typeof slowScreen>, headless = false) {
+  return createViewLayout({
+    headless,
+    placement: screen.placement,
+    watch: () => ({}) as PageWatch,
+    isDestroyed: () => false,
+  });
+}
+
+describe("a view's layout in a visible browser", () => {
+  it.each([
+    ["hidden, then shown", [false, true], "area 900", true],
+    ["shown, then hidden", [true, false], "off", false],
+    ["hidden and shown by turns", [false, true, false, true, false, true], "area 900", true],
+  ] as const)(
+    "ends as the last wish says when %s faster than the window follows",
+    async (_name, turns, end, front) => {
+      const screen = slowScreen();
+      const layout = visibleLayout(screen);
+      layout.setBounds(AREA);
+      await layout.ready(screen.page);
+      for (const shown of turns) layout.setVisible(shown);
+      await screen.release();
+      expect(screen.where()).toBe(end);
+      expect(screen.mostBusy()).toBe(1);
+      expect(screen.page.bringToFront).toHaveBeenCalledTimes(front ? 1 : 0);
+      // Wishes that came while one run was busy are laid out once, not once each.
+      expect(screen.calls.length).toBeLessThanOrEqual(3);
+    },
+  );
+
+  it("keeps a hidden view off the screen when its bounds change, and shows it with the latest ones", async () => {
+    const screen = slowScreen();
+    const layout = visibleLayout(screen);
+    await layout.ready(screen.page);
+    layout.setVisible(false);
+    await screen.release();
+    layout.setBounds(AREA);
+    layout.setBounds(WIDER);
+    layout.setVisible(false);
+    await screen.release();
+    expect(screen.calls).toEqual(["hide"]);
+    expect(layout.bounds()).toEqual(WIDER);
+    layout.setVisible(true);
+    await screen.release();
+    expect(screen.calls).toEqual(["hide", "place 1100"]);
+    expect(screen.where()).toBe("area 1100");
+  });
+
+  it("lays out what was wished before its page was there once the page is, and nothing else", async () => {
+    const screen = slowScreen();
+    const layout = visibleLayout(screen);
+    layout.setBounds(AREA);
+    layout.setVisible(true);
+    layout.again();
+    expect(screen.calls).toEqual([]);
+    const ready = layout.ready(screen.page);
+    await screen.release();
+    await ready;
+    expect(screen.calls).toEqual(["place 900"]);
+    const untouched = slowScreen();
+    await visibleLayout(untouched).ready(untouched.page);
+    expect(untouched.calls).toEqual([]);
+  });
+
+  it("does not bring a view shown while the window is minimised to the front until it is on the screen", async () => {
+    let minimized = true;
+    const screen = slowScreen({ minimized: () => minimized });
+    const layout = visibleLayout(screen);
+    layout.setBounds(AREA);
+    await layout.ready(screen.page);
+    layout.setVisible(true);
+    await screen.release();
+    expect(screen.where()).toBe("off");
+    expect(screen.page.bringToFront).not.toHaveBeenCalled();
+    minimized = false;
+    layout.again();
+    await screen.release();
+    expect(screen.where()).toBe("area 900");
+    expect(screen.page.bringToFront).toHaveBeenCalledTimes(1);
+    // Only a shown view follows the window.
+    layout.setVisible(false);
+    await screen.release();
+    layout.again();
+    await screen.release();
+    expect(screen.calls.at(-1)).toBe("hide");
+  });
+});
+
+describe("a view's layout headless", () => {
+  it("sizes the page once per size, shown or hidden, and brings a shown view to the front", async () => {
+    const screen = slowScreen();
+    const layout = visibleLayout(screen, true);
+    layout.setBounds(AREA);
+    await Promise.all([layout.ready(screen.page), screen.release()]);
+    layout.setBounds(AREA);
+    layout.setVisible(true);
+    await screen.release();
+    layout.setVisible(false);
+    layout.setBounds(WIDER);
+    await screen.release();
+    expect(screen.calls).toEqual(["place 900", "place 1100"]);
+    expect(screen.page.bringToFront).toHaveBeenCalledTimes(1);
+  });
+});
