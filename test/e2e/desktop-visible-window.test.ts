@@ -72,17 +72,21 @@ function screenshot(display: string, name: string): void {
 async function startWindowManager(display: string): Promise<void> {
   const manager = spawn("openbox", ["--sm-disable"], {
     env: { ...process.env, DISPLAY: display },
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "pipe"],
   });
   started.push(manager);
-  // Running once it has claimed the screen.
+  let told = "";
+  manager.stderr.on("data", (chunk: Buffer) => (told += chunk.toString("utf8")));
+  // Running once it has claimed the screen; a manager that ended first says why.
   await expect
     .poll(
       () =>
-        spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
-          env: { ...process.env, DISPLAY: display },
-          encoding: "utf8",
-        }).stdout,
+        manager.exitCode !== null || manager.signalCode !== null
+          ? `openbox ended (${manager.exitCode ?? manager.signalCode}): ${told}`
+          : spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
+              env: { ...process.env, DISPLAY: display },
+              encoding: "utf8",
+            }).stdout,
       { timeout: 20_000 },
     )
     .toContain("window id");
