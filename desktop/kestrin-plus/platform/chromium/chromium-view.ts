@@ -155,7 +155,10 @@ export function createChromiumView(viewOptions: ViewOptions, deps: ChromiumViewD
   page.catch(() => undefined);
   processes.trackView(id, page);
 
-  const untrackShown = placement.trackShownView(id, () => layout.again());
+  const untrackShown = placement.trackView(id, {
+    again: () => layout.again(),
+    check: (shell) => layout.check(shell),
+  });
   events.on("destroyed", untrackShown);
 
   const view: ChromiumView = {

@@ -1,6 +1,7 @@
 // Where the window and the views sit. Headless, a page's size is emulated. In a visible browser every page is a
 // window of its own: a view's window is laid over the window's game area, hidden off the screen, follows the
-// window when it moves, and goes away while the window is minimised.
+// window when it moves, and goes away while the window is minimised. A window manager carries out some of these
+// asks later than the browser answers them, so where the views' windows really are is looked at too.
 import type { CDPSession, Page } from "playwright-core";
 import type { Bounds } from "../platform-ports.ts";
 import type { PageWatch } from "./page-watch.ts";
@@ -15,6 +16,21 @@ export interface ScreenPlacementOptions {
   browserSession(): CDPSession | null;
   /** The window's page and its watch, once there. */
   shell(): { page: Page | null; watch: PageWatch | null } | null;
+}
+
+/** Where a page's window is on the screen. */
+export interface WindowBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  minimized: boolean;
+}
+
+/** What the position look does with a view: lays it out again, or sees whether its window is where it should be. */
+export interface TrackedView {
+  again(): void;
+  check(shell: ContentPlace): void;
 }
 
 /** Where a visible page's content lies on the screen, and how much its window adds around it. */
@@ -38,19 +54,22 @@ export interface ScreenPlacement {
   placeView(target: Page, watch: PageWatch | null, area: Bounds): Promise<boolean>;
   /** Takes a visible view's window off the screen. */
   hideView(watch: PageWatch): Promise<void>;
-  /** Keeps the way to lay a shown view out again; the returned operation forgets it. */
-  trackShownView(id: number, place: () => void): () => void;
+  /** Where a page's window is now, or null when the browser cannot say. */
+  windowBox(watch: PageWatch): Promise<WindowBox | null>;
+  /** Keeps the way to lay a view out again and to check it; the returned operation forgets it. */
+  trackView(id: number, view: TrackedView): () => void;
   /**
    * Lays the shown views out again whenever the window's page moves on the screen or comes back from being
-   * minimised, and takes them off the screen while it is minimised, until `stopped` says so.
+   * minimised, and takes them off the screen while it is minimised; in between, has each view check its window.
+   * Until `stopped` says so.
    */
   followMoves(target: Page, watch: PageWatch, stopped: () => boolean): void;
 }
 
 export function createScreenPlacement(options: ScreenPlacementOptions): ScreenPlacement {
   const { headless } = options;
-  // Lays each shown view out again over the window's game area (after the window moved on the screen).
-  const shownViewPlacers = new Map<number, () => void>();
+  // Each view, to lay out again over the window's game area (after the window moved on the screen) or to check.
+  const trackedViews = new Map<number, TrackedView>();
 
   async function windowBounds(watch: PageWatch, bounds: Record<string, unknown>): Promise<void> {
     const session = options.browserSession();
@@ -80,6 +99,23 @@ export function createScreenPlacement(options: ScreenPlacementOptions): ScreenPl
         top: (bounds.top ?? 0) + extraHeight,
         extraWidth,
         extraHeight,
+        minimized: bounds.windowState === "minimized",
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  async function windowBox(watch: PageWatch): Promise<WindowBox | null> {
+    const session = options.browserSession();
+    if (!session) return null;
+    try {
+      const { bounds } = await session.send("Browser.getWindowForTarget", { targetId: watch.targetId });
+      return {
+        left: bounds.left ?? 0,
+        top: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
         minimized: bounds.windowState === "minimized",
       };
     } catch {
@@ -123,9 +159,10 @@ export function createScreenPlacement(options: ScreenPlacementOptions): ScreenPl
       return true;
     },
     hideView,
-    trackShownView(id, place) {
-      shownViewPlacers.set(id, place);
-      return () => shownViewPlacers.delete(id);
+    windowBox,
+    trackView(id, view) {
+      trackedViews.set(id, view);
+      return () => trackedViews.delete(id);
     },
     // Nothing tells a page that its window moved: the window's place is looked at a few times a second, and
     // the shown views follow it.
@@ -140,8 +177,8 @@ export function createScreenPlacement(options: ScreenPlacementOptions): ScreenPl
             // A minimised window's place is where it will come back, or nowhere at all.
             const now = place ? (place.minimized ? "minimized" : `${place.left},${place.top}`) : "";
             // Laid out again (or, while minimised, taken off the screen) as soon as anything changed.
-            if (place && last !== "" && now !== last)
-              for (const placeView of shownViewPlacers.values()) placeView();
+            if (place && last !== "" && now !== last) for (const view of trackedViews.values()) view.again();
+            else if (place) for (const view of trackedViews.values()) view.check(place);
             if (place) last = now;
           })
           .catch(() => undefined)

@@ -2,11 +2,20 @@ import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import type { Bounds } from "../platform-ports.ts";
 import type { PageWatch } from "./page-watch.ts";
-import type { ScreenPlacement } from "./screen-placement.ts";
-import { createViewLayout } from "./view-layout.ts";
+import type { ContentPlace, ScreenPlacement, WindowBox } from "./screen-placement.ts";
+import { createViewLayout, MAX_REPAIRS } from "./view-layout.ts";
 
 const AREA: Bounds = { x: 0, y: 128, width: 900, height: 500 };
 const WIDER: Bounds = { x: 0, y: 128, width: 1100, height: 500 };
+const SHELL: ContentPlace = {
+  windowId: 1,
+  left: 10,
+  top: 20,
+  extraWidth: 0,
+  extraHeight: 0,
+  minimized: false,
+};
+const OFF: WindowBox = { left: -32000, top: -32000, width: 900, height: 500, minimized: true };
 
 /**
  * A screen whose window calls take as long as the test says: each call waits until `release` lets it end, and
@@ -15,7 +24,8 @@ const WIDER: Bounds = { x: 0, y: 128, width: 1100, height: 500 };
 function slowScreen(options: { minimized?: () => boolean } = {}) {
   const waiting: (() => void)[] = [];
   const calls: string[] = [];
-  let where = "nowhere";
+  // Where a new page's window opens.
+  let box: WindowBox = { left: 0, top: 0, width: 800, height: 600, minimized: false };
   let busy = 0;
   let mostBusy = 0;
   const step = async (name: string, result: () => void) => {
@@ -31,13 +41,16 @@ function slowScreen(options: { minimized?: () => boolean } = {}) {
       let shown = false;
       await step(`place ${area.width}`, () => {
         shown = !options.minimized?.();
-        where = shown ? `area ${area.width}` : "off";
+        box = shown
+          ? { left: SHELL.left + area.x, top: SHELL.top + area.y, ...size(area), minimized: false }
+          : { ...OFF };
       });
       return shown;
     },
     async hideView() {
-      await step("hide", () => (where = "off"));
+      await step("hide", () => (box = { ...OFF }));
     },
+    windowBox: () => Promise.resolve({ ...box }),
   } as unknown as ScreenPlacement;
   const page = { bringToFront: vi.fn(() => Promise.resolve()) } as unknown as Page & {
     bringToFront: ReturnType<typeof vi.fn>;
@@ -46,7 +59,11 @@ function slowScreen(options: { minimized?: () => boolean } = {}) {
     placement,
     page,
     calls,
-    where: () => where,
+    where: () => (box.minimized || box.left < 0 ? "off" : `area ${box.width}`),
+    /** The window manager puts the window somewhere else, later than the browser asked. */
+    move(to: WindowBox) {
+      box = { ...to };
+    },
     mostBusy: () => mostBusy,
     /** Lets every call end, those it starts too, until none is left. */
     async release() {
@@ -59,6 +76,8 @@ function slowScreen(options: { minimized?: () => boolean } = {}) {
     },
   };
 }
+
+const size = (area: Bounds) => ({ width: area.width, height: area.height });
 
 function visibleLayout(screen: ReturnType<typeof slowScreen>, headless = false) {
   return createViewLayout({
@@ -146,6 +165,69 @@ describe("a view's layout in a visible browser", () => {
     layout.again();
     await screen.release();
     expect(screen.calls.at(-1)).toBe("hide");
+  });
+});
+
+describe("a view's window found out of place", () => {
+  it("is laid out again, a few times a wish, shown or hidden", async () => {
+    const screen = slowScreen();
+    const layout = visibleLayout(screen);
+    layout.setBounds(AREA);
+    await layout.ready(screen.page);
+    layout.setVisible(true);
+    await screen.release();
+    const check = async () => {
+      layout.check(SHELL);
+      await screen.release();
+    };
+    await check();
+    expect(screen.calls).toEqual(["place 900"]);
+    // Each time the window manager moves it away, it is put back, up to the limit for this wish.
+    for (let round = 0; round < MAX_REPAIRS + 2; round += 1) {
+      screen.move(OFF);
+      await check();
+    }
+    expect(screen.calls).toEqual(["place 900", ...Array<string>(MAX_REPAIRS).fill("place 900")]);
+    expect(screen.where()).toBe("off");
+    // A new wish lays it out, and may repair again.
+    layout.again();
+    await screen.release();
+    screen.move(OFF);
+    await check();
+    expect(screen.where()).toBe("area 900");
+    expect(screen.calls.length).toBe(MAX_REPAIRS + 3);
+    // Hidden, it is looked for on the screen.
+    layout.setVisible(false);
+    await screen.release();
+    await check();
+    const hidden = screen.calls.length;
+    expect(screen.calls.at(-1)).toBe("hide");
+    screen.move({ left: -810, top: -460, width: 900, height: 500, minimized: false });
+    await check();
+    expect(screen.calls.length).toBe(hidden + 1);
+    expect(screen.calls.at(-1)).toBe("hide");
+    expect(screen.where()).toBe("off");
+  });
+
+  it("is left alone while the window is minimised and the view is off the screen, and headless", async () => {
+    const screen = slowScreen();
+    const layout = visibleLayout(screen);
+    layout.setBounds(AREA);
+    await layout.ready(screen.page);
+    layout.setVisible(true);
+    await screen.release();
+    screen.move(OFF);
+    layout.check({ ...SHELL, minimized: true });
+    await screen.release();
+    expect(screen.calls).toEqual(["place 900"]);
+    const headless = slowScreen();
+    const sized = visibleLayout(headless, true);
+    sized.setBounds(AREA);
+    await Promise.all([sized.ready(headless.page), headless.release()]);
+    headless.move(OFF);
+    sized.check(SHELL);
+    await headless.release();
+    expect(headless.calls).toEqual(["place 900"]);
   });
 });
 

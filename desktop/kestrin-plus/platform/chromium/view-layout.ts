@@ -1,11 +1,15 @@
 // Where one view's page shows: its size headless, its window on the screen in a visible browser. Each change of
 // the view's bounds or visibility is a wish; one run at a time lays the page out after the latest wish. A visible
 // view's window takes several protocol calls to place or to hide, and two runs that overlapped could end in
-// either order: a shown view left off the screen, or a hidden one laid over the game.
+// either order: a shown view left off the screen, or a hidden one laid over the game. A window manager may
+// also carry out an ask after a later one, so a window found out of place is laid out again, a few times a wish.
 import type { Page } from "playwright-core";
 import type { Bounds } from "../platform-ports.ts";
 import type { PageWatch } from "./page-watch.ts";
-import type { ScreenPlacement } from "./screen-placement.ts";
+import type { ContentPlace, ScreenPlacement, WindowBox } from "./screen-placement.ts";
+
+/** How often a window found out of place is laid out again for one wish. */
+export const MAX_REPAIRS = 3;
 
 export interface ViewLayoutOptions {
   headless: boolean;
@@ -21,6 +25,8 @@ export interface ViewLayout {
   setVisible(shown: boolean): void;
   /** Lays a shown view out again (after the window moved or came back from being minimised). */
   again(): void;
+  /** Looks whether the view's window is where the latest wish put it, with the window's content as it is now. */
+  check(shell: ContentPlace): void;
   bounds(): Bounds | null;
   visible(): boolean;
 }
@@ -37,6 +43,23 @@ export function createViewLayout(options: ViewLayoutOptions): ViewLayout {
   let hiddenDone = false;
   let pending = false;
   let run: Promise<void> | null = null;
+  let checking = false;
+  let repairs = 0;
+
+  const showing = (box: WindowBox) => !box.minimized && box.left + box.width > 0 && box.top + box.height > 0;
+
+  function inPlace(box: WindowBox, shell: ContentPlace): boolean {
+    if (!visible) return !showing(box);
+    if (shell.minimized) return !showing(box);
+    const area = bounds!;
+    return (
+      !box.minimized &&
+      box.left === shell.left + Math.round(area.x) &&
+      box.top === shell.top + Math.round(area.y) &&
+      box.width === Math.round(area.width) &&
+      box.height === Math.round(area.height)
+    );
+  }
 
   async function layOutOnce(page: Page): Promise<void> {
     const watch = options.watch();
@@ -82,6 +105,11 @@ export function createViewLayout(options: ViewLayoutOptions): ViewLayout {
     return run;
   }
 
+  function wish(): void {
+    repairs = 0;
+    void layOut();
+  }
+
   return {
     ready(page) {
       target = page;
@@ -90,15 +118,31 @@ export function createViewLayout(options: ViewLayoutOptions): ViewLayout {
     setBounds(area) {
       bounds = { ...area };
       // A hidden view's window stays where it is, off the screen.
-      if (visible || headless) void layOut();
+      if (visible || headless) wish();
     },
     setVisible(shown) {
       visible = shown;
       front = shown;
-      void layOut();
+      wish();
     },
     again() {
-      if (visible && bounds) void layOut();
+      if (visible && bounds) wish();
+    },
+    check(shell) {
+      const watch = options.watch();
+      if (headless || !target || run || checking || !watch || repairs >= MAX_REPAIRS) return;
+      if (visible ? !bounds : !hiddenDone) return;
+      checking = true;
+      void placement
+        .windowBox(watch)
+        .then((box) => {
+          // A run that started meanwhile lays the view out anyway.
+          if (!box || run || options.isDestroyed() || inPlace(box, shell)) return;
+          repairs += 1;
+          hiddenDone = false;
+          void layOut();
+        })
+        .finally(() => (checking = false));
     },
     bounds: () => (bounds ? { ...bounds } : null),
     visible: () => visible,
