@@ -88,6 +88,16 @@ function visibleLayout(screen: ReturnType<typeof slowScreen>, headless = false) 
   });
 }
 
+/** A visible view shown over AREA, its layout done. */
+async function shownView(screen: ReturnType<typeof slowScreen>) {
+  const layout = visibleLayout(screen);
+  layout.setBounds(AREA);
+  await layout.ready(screen.page);
+  layout.setVisible(true);
+  await screen.release();
+  return layout;
+}
+
 describe("a view's layout in a visible browser", () => {
   it.each([
     ["hidden, then shown", [false, true], "area 900", true],
@@ -147,11 +157,7 @@ describe("a view's layout in a visible browser", () => {
   it("does not bring a view shown while the window is minimised to the front until it is on the screen", async () => {
     let minimized = true;
     const screen = slowScreen({ minimized: () => minimized });
-    const layout = visibleLayout(screen);
-    layout.setBounds(AREA);
-    await layout.ready(screen.page);
-    layout.setVisible(true);
-    await screen.release();
+    const layout = await shownView(screen);
     expect(screen.where()).toBe("off");
     expect(screen.page.bringToFront).not.toHaveBeenCalled();
     minimized = false;
@@ -171,11 +177,7 @@ describe("a view's layout in a visible browser", () => {
 describe("a view's window found out of place", () => {
   it("is laid out again, a few times a wish, shown or hidden", async () => {
     const screen = slowScreen();
-    const layout = visibleLayout(screen);
-    layout.setBounds(AREA);
-    await layout.ready(screen.page);
-    layout.setVisible(true);
-    await screen.release();
+    const layout = await shownView(screen);
     const check = async () => {
       layout.check(SHELL);
       await screen.release();
@@ -211,11 +213,7 @@ describe("a view's window found out of place", () => {
 
   it("is left alone while the window is minimised and the view is off the screen, and headless", async () => {
     const screen = slowScreen();
-    const layout = visibleLayout(screen);
-    layout.setBounds(AREA);
-    await layout.ready(screen.page);
-    layout.setVisible(true);
-    await screen.release();
+    const layout = await shownView(screen);
     screen.move(OFF);
     layout.check({ ...SHELL, minimized: true });
     await screen.release();
