@@ -9,13 +9,7 @@ import {
   createChromiumPlatform,
   type ChromiumPlatform,
 } from "../../desktop/kestrin-plus/platform/chromium/chromium-platform.ts";
-import {
-  PLATFORM_PORT_CASES,
-  PORT_SCHEME,
-  PORT_SHELL,
-  portSchemeHandler,
-  type PortRig,
-} from "../support/platform-port-table.ts";
+import { PLATFORM_PORT_CASES, openPortWindow, type PortRig } from "../support/platform-port-table.ts";
 
 describe.each([
   ["a context per partition", false],
@@ -35,21 +29,9 @@ describe.each([
       log: () => undefined,
     });
     await platform.whenReady();
-    const schemeRequests: string[] = [];
-    platform.handleScheme(PORT_SCHEME, portSchemeHandler(schemeRequests));
-    const window = platform.createWindow({
-      title: "port",
-      width: 800,
-      height: 600,
-      minWidth: 400,
-      minHeight: 300,
-      backgroundColor: "#000",
-    });
-    await window.load(PORT_SHELL);
     rig = {
       platform,
-      window,
-      schemeRequests,
+      ...(await openPortWindow(platform)),
       runInWindowPage: (source) => platform.windowPage()!.evaluate(source),
       async crashView(view) {
         const page = await platform.viewPage(view);

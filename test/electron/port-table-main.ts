@@ -9,7 +9,7 @@ import {
   PLATFORM_PORT_CASES,
   PORT_SCHEME,
   PORT_SHELL,
-  portSchemeHandler,
+  openPortWindow,
   type PortRig,
 } from "../support/platform-port-table.ts";
 
@@ -17,21 +17,10 @@ async function main(): Promise<void> {
   app.setPath("userData", mkdtempSync(path.join(os.tmpdir(), "kestrin-electron-port-")));
   const platform = createElectronPlatform({ argv: [], schemes: [PORT_SCHEME] });
   await platform.whenReady();
-  const schemeRequests: string[] = [];
-  platform.handleScheme(PORT_SCHEME, portSchemeHandler(schemeRequests));
-  const window = platform.createWindow({
-    title: "port",
-    width: 800,
-    height: 600,
-    minWidth: 400,
-    minHeight: 300,
-    backgroundColor: "#000",
-  });
-  await window.load(PORT_SHELL);
+  const opened = await openPortWindow(platform);
   const rig: PortRig = {
     platform,
-    window,
-    schemeRequests,
+    ...opened,
     runInWindowPage(source) {
       const page = webContents.getAllWebContents().find((contents) => contents.getURL() === PORT_SHELL);
       if (!page) return Promise.reject(new Error("The window's page is not loaded."));
@@ -52,7 +41,7 @@ async function main(): Promise<void> {
       console.log(`not ok - ${entry.name}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  window.close();
+  opened.window.close();
   app.exit(failed);
 }
 

@@ -35,12 +35,25 @@ export interface PortRig {
   crashView(view: View): Promise<void>;
 }
 
-/** The handler a rig installs for PORT_SCHEME before it loads the window. */
-export function portSchemeHandler(seen: string[]) {
-  return ({ url }: { url: string }) => {
-    seen.push(url);
+/** Answers PORT_SCHEME on a ready platform and opens the rig's window on PORT_SHELL. */
+export async function openPortWindow(
+  platform: DesktopPlatform,
+): Promise<Pick<PortRig, "window" | "schemeRequests">> {
+  const schemeRequests: string[] = [];
+  platform.handleScheme(PORT_SCHEME, ({ url }) => {
+    schemeRequests.push(url);
     return { status: 200, headers: { "content-type": "text/html" }, body: "<title>shell</title>" };
-  };
+  });
+  const window = platform.createWindow({
+    title: "port",
+    width: 800,
+    height: 600,
+    minWidth: 400,
+    minHeight: 300,
+    backgroundColor: "#000",
+  });
+  await window.load(PORT_SHELL);
+  return { window, schemeRequests };
 }
 
 export interface OutsideServer {

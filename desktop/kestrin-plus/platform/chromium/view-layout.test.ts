@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Bounds } from "../platform-ports.ts";
 import type { PageWatch } from "./page-watch.ts";
 import type { ContentPlace, ScreenPlacement, WindowBox } from "./screen-placement.ts";
-import { createViewLayout, MAX_REPAIRS } from "./view-layout.ts";
+import { createViewLayout, MAX_REPAIRS, SETTLED_LOOKS } from "./view-layout.ts";
 
 const AREA: Bounds = { x: 0, y: 128, width: 900, height: 500 };
 const WIDER: Bounds = { x: 0, y: 128, width: 1100, height: 500 };
@@ -27,6 +27,7 @@ function slowScreen(options: { minimized?: () => boolean } = {}) {
   // Where a new page's window opens.
   let box: WindowBox = { left: 0, top: 0, width: 800, height: 600, minimized: false };
   let busy = 0;
+  let looks = 0;
   let mostBusy = 0;
   const step = async (name: string, result: () => void) => {
     busy += 1;
@@ -50,7 +51,10 @@ function slowScreen(options: { minimized?: () => boolean } = {}) {
     async hideView() {
       await step("hide", () => (box = { ...OFF }));
     },
-    windowBox: () => Promise.resolve({ ...box }),
+    windowBox: () => {
+      looks += 1;
+      return Promise.resolve({ ...box });
+    },
   } as unknown as ScreenPlacement;
   const page = { bringToFront: vi.fn(() => Promise.resolve()) } as unknown as Page & {
     bringToFront: ReturnType<typeof vi.fn>;
@@ -65,6 +69,7 @@ function slowScreen(options: { minimized?: () => boolean } = {}) {
       box = { ...to };
     },
     mostBusy: () => mostBusy,
+    looks: () => looks,
     /** Lets every call end, those it starts too, until none is left. */
     async release() {
       for (let round = 0; round < 50; round += 1) {
@@ -95,6 +100,14 @@ async function shownView(screen: ReturnType<typeof slowScreen>) {
   await layout.ready(screen.page);
   layout.setVisible(true);
   await screen.release();
+  return layout;
+}
+
+/** A headless view sized to AREA, its page there. */
+async function sizedHeadlessView(screen: ReturnType<typeof slowScreen>) {
+  const layout = visibleLayout(screen, true);
+  layout.setBounds(AREA);
+  await Promise.all([layout.ready(screen.page), screen.release()]);
   return layout;
 }
 
@@ -211,6 +224,26 @@ describe("a view's window found out of place", () => {
     expect(screen.where()).toBe("off");
   });
 
+  it("is looked at no more once it stayed in place, until the next wish", async () => {
+    const screen = slowScreen();
+    const layout = await shownView(screen);
+    for (let look = 0; look < SETTLED_LOOKS + 3; look += 1) {
+      layout.check(SHELL);
+      await screen.release();
+    }
+    expect(screen.looks()).toBe(SETTLED_LOOKS);
+    screen.move(OFF);
+    layout.check(SHELL);
+    await screen.release();
+    expect(screen.looks()).toBe(SETTLED_LOOKS);
+    layout.setBounds(AREA);
+    await screen.release();
+    layout.check(SHELL);
+    await screen.release();
+    expect(screen.looks()).toBe(SETTLED_LOOKS + 1);
+    expect(screen.calls).toEqual(["place 900", "place 900"]);
+  });
+
   it("is left alone while the window is minimised and the view is off the screen, and headless", async () => {
     const screen = slowScreen();
     const layout = await shownView(screen);
@@ -219,9 +252,7 @@ describe("a view's window found out of place", () => {
     await screen.release();
     expect(screen.calls).toEqual(["place 900"]);
     const headless = slowScreen();
-    const sized = visibleLayout(headless, true);
-    sized.setBounds(AREA);
-    await Promise.all([sized.ready(headless.page), headless.release()]);
+    const sized = await sizedHeadlessView(headless);
     headless.move(OFF);
     sized.check(SHELL);
     await headless.release();
@@ -232,9 +263,7 @@ describe("a view's window found out of place", () => {
 describe("a view's layout headless", () => {
   it("sizes the page once per size, shown or hidden, and brings a shown view to the front", async () => {
     const screen = slowScreen();
-    const layout = visibleLayout(screen, true);
-    layout.setBounds(AREA);
-    await Promise.all([layout.ready(screen.page), screen.release()]);
+    const layout = await sizedHeadlessView(screen);
     layout.setBounds(AREA);
     layout.setVisible(true);
     await screen.release();

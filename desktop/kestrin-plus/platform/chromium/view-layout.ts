@@ -2,7 +2,8 @@
 // the view's bounds or visibility is a wish; one run at a time lays the page out after the latest wish. A visible
 // view's window takes several protocol calls to place or to hide, and two runs that overlapped could end in
 // either order: a shown view left off the screen, or a hidden one laid over the game. A window manager may
-// also carry out an ask after a later one, so a window found out of place is laid out again, a few times a wish.
+// also carry out an ask after a later one, so after each wish the window is looked at until it has stayed in
+// place for a few looks, and one found out of place is laid out again, a few times a wish.
 import type { Page } from "playwright-core";
 import type { Bounds } from "../platform-ports.ts";
 import type { PageWatch } from "./page-watch.ts";
@@ -10,6 +11,8 @@ import type { ContentPlace, ScreenPlacement, WindowBox } from "./screen-placemen
 
 /** How often a window found out of place is laid out again for one wish. */
 export const MAX_REPAIRS = 3;
+/** After this many looks in a row find the window in place, it is looked at no more until the next wish. */
+export const SETTLED_LOOKS = 4;
 
 export interface ViewLayoutOptions {
   headless: boolean;
@@ -45,6 +48,7 @@ export function createViewLayout(options: ViewLayoutOptions): ViewLayout {
   let run: Promise<void> | null = null;
   let checking = false;
   let repairs = 0;
+  let inPlaceLooks = 0;
 
   const showing = (box: WindowBox) => !box.minimized && box.left + box.width > 0 && box.top + box.height > 0;
 
@@ -107,6 +111,7 @@ export function createViewLayout(options: ViewLayoutOptions): ViewLayout {
 
   function wish(): void {
     repairs = 0;
+    inPlaceLooks = 0;
     void layOut();
   }
 
@@ -130,14 +135,20 @@ export function createViewLayout(options: ViewLayoutOptions): ViewLayout {
     },
     check(shell) {
       const watch = options.watch();
-      if (headless || !target || run || checking || !watch || repairs >= MAX_REPAIRS) return;
+      if (headless || !target || run || checking || !watch) return;
+      if (repairs >= MAX_REPAIRS || inPlaceLooks >= SETTLED_LOOKS) return;
       if (visible ? !bounds : !hiddenDone) return;
       checking = true;
       void placement
         .windowBox(watch)
         .then((box) => {
           // A run that started meanwhile lays the view out anyway.
-          if (!box || run || options.isDestroyed() || inPlace(box, shell)) return;
+          if (!box || run || options.isDestroyed()) return;
+          if (inPlace(box, shell)) {
+            inPlaceLooks += 1;
+            return;
+          }
+          inPlaceLooks = 0;
           repairs += 1;
           hiddenDone = false;
           void layOut();
